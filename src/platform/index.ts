@@ -1,0 +1,78 @@
+// The phone's services as the app sees them. Each runtime registers one set of
+// bindings with `setPlatform` before the app starts; app modules reach the
+// outside world only through `platform()`.
+//
+// Bindings are thin: time limits, retries, ordering and user texts live in the
+// app modules, never here.
+
+export * from './errors';
+
+import type { SshClient } from './ssh';
+
+export type * from './ssh';
+
+/** Encrypted key-value storage: text values by key, in the app's default namespace. */
+export interface SecureStore {
+  /** The stored text, or null when the key is absent. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The app's application-support and temporary directories and whole-file access
+ * inside them. Paths are absolute texts with "/" as separator.
+ */
+export interface AppFiles {
+  /** The application-support directory, or null when the platform has none. */
+  supportDir(): Promise<string | null>;
+  tempDir(): Promise<string | null>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the whole file in one step: a reader sees the old or the new content, never a mix. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Called each time the app comes back to the foreground. Returns an unsubscribe function. */
+  onResumed(listener: () => void): () => void;
+}
+
+export interface Clock {
+  /** Monotonic milliseconds, with sub-millisecond resolution where the platform has it. */
+  now(): number;
+}
+
+export interface PlatformServices {
+  ssh: SshClient;
+  secureStore: SecureStore;
+  files: AppFiles;
+  lifecycle: Lifecycle;
+  clock: Clock;
+}
+
+let current: PlatformServices | null = null;
+
+export function setPlatform(services: PlatformServices): void {
+  current = services;
+}
+
+export function platform(): PlatformServices {
+  if (current === null) {
+    throw new Error('platform services are not registered');
+  }
+  return current;
+}
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder('utf-8');
+
+export function encodeUtf8(text: string): Uint8Array {
+  return textEncoder.encode(text);
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  return textDecoder.decode(bytes);
+}

@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { AppFiles } from '../index';
+
+/**
+ * Writes through a temporary file beside the target and renames it over the target,
+ * so that a crash at any moment leaves either the old or the new content.
+ */
+export async function writeFileAtomic(target: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
+  const handle = await fs.open(temp, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(temp, target);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export function createNodeFiles(supportDir: string | null, tempDir: string | null): AppFiles {
+  const ready = new Map<string, Promise<void>>();
+  const ensureDir = (dir: string | null): Promise<string | null> => {
+    if (dir === null) return Promise.resolve(null);
+    let made = ready.get(dir);
+    if (made === undefined) {
+      made = fs.mkdir(dir, { recursive: true, mode: 0o700 }).then(() => undefined);
+      ready.set(dir, made);
+    }
+    return made.then(() => dir);
+  };
+
+  return {
+    supportDir: () => ensureDir(supportDir),
+    tempDir: () => ensureDir(tempDir),
+    async exists(file) {
+      try {
+        await fs.access(file);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async readFile(file) {
+      return new Uint8Array(await fs.readFile(file));
+    },
+    writeFile: (file, data) => writeFileAtomic(file, data),
+    async deleteFile(file) {
+      await fs.rm(file, { force: true });
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+
+import type { Lifecycle, PlatformServices } from '../index';
+import { createNodeFiles } from './files';
+import { createNodeSecureStore } from './secure_store';
+import { createNodeSshClient } from './ssh';
+
+export { writeFileAtomic } from './files';
+
+export interface NodePlatformOptions {
+  /** The app's application-support directory; null models a platform without one. */
+  supportDir: string | null;
+  tempDir: string | null;
+  /**
+   * Where the encrypted settings and their key live. Kept outside both app
+   * directories so that nothing that can reach those files reaches the key.
+   */
+  secureDir: string;
+}
+
+export interface NodeLifecycle extends Lifecycle {
+  /** Tells every listener that the app came back to the foreground. */
+  resume(): void;
+}
+
+export type NodePlatform = PlatformServices & { lifecycle: NodeLifecycle };
+
+export function createNodeLifecycle(): NodeLifecycle {
+  const listeners = new Set<() => void>();
+  return {
+    onResumed(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    resume() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  return {
+    ssh: createNodeSshClient(),
+    secureStore: createNodeSecureStore(
+      path.join(options.secureDir, 'store', 'settings.enc'),
+      path.join(options.secureDir, 'keys', 'settings.key'),
+    ),
+    files: createNodeFiles(options.supportDir, options.tempDir),
+    lifecycle: createNodeLifecycle(),
+    clock: { now: () => performance.now() },
+  };
+}

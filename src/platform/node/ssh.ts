@@ -1,0 +1,303 @@
+import net from 'node:net';
+
+import {
+  type Algorithms,
+  Client,
+  type FileEntry,
+  type PasswordAuthMethod,
+  type SFTPWrapper,
+  type Stats,
+} from 'ssh2';
+
+import {
+  type SftpAttributes,
+  type SftpHandle,
+  type SftpName,
+  type SftpSession,
+  SftpStatusError,
+  SshAuthenticationError,
+  type SshClient,
+  type SshConnection,
+  SshConnectionError,
+  type SshConnectOptions,
+  SshError,
+} from '../index';
+
+// GCM first: on Node it is the fastest cipher ssh2 has, which is what bulk reads need.
+const ALGORITHMS: Algorithms = {
+  cipher: { append: [], prepend: ['aes128-gcm@openssh.com', 'aes256-gcm@openssh.com'], remove: [] },
+};
+
+// The typings omit readdir's options argument; `full` keeps "." and ".." as the server sent them.
+type ReaddirWithOptions = (
+  handle: Buffer,
+  options: { full: boolean },
+  callback: (error: Error | undefined, list: FileEntry[] | undefined) => void,
+) => void;
+
+const SYSTEM_REASONS: Record<string, string> = {
+  ECONNREFUSED: 'Connection refused',
+  ECONNRESET: 'Connection reset by peer',
+  EHOSTUNREACH: 'No route to host',
+  ENETUNREACH: 'Network is unreachable',
+  ENOTFOUND: 'Name or service not known',
+  EAI_AGAIN: 'Temporary failure in name resolution',
+  ETIMEDOUT: 'Connection timed out',
+  EADDRNOTAVAIL: 'Cannot assign requested address',
+};
+
+function systemReason(error: NodeJS.ErrnoException): string {
+  return (error.code !== undefined && SYSTEM_REASONS[error.code]) || error.message;
+}
+
+function abortError(): SshError {
+  return new SshError('Connection attempt abandoned');
+}
+
+function openSocket(options: SshConnectOptions): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: options.host, port: options.port });
+    const finish = (error: Error | null) => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      socket.removeAllListeners('connect');
+      options.signal?.removeEventListener('abort', onAbort);
+      if (error === null) {
+        resolve(socket);
+      } else {
+        socket.destroy();
+        reject(error);
+      }
+    };
+    const onAbort = () => finish(abortError());
+    const timer = setTimeout(
+      () => finish(new SshConnectionError(SYSTEM_REASONS.ETIMEDOUT!)),
+      options.tcpTimeoutMs,
+    );
+    socket.once('connect', () => finish(null));
+    socket.once('error', (error) => finish(new SshConnectionError(systemReason(error))));
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort);
+  });
+}
+
+function toBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function attributes(stats: Stats | undefined): SftpAttributes {
+  if (stats === undefined) return {};
+  return {
+    size: stats.size,
+    permissions: stats.mode,
+    uid: stats.uid,
+    gid: stats.gid,
+    atime: stats.atime,
+    mtime: stats.mtime,
+  };
+}
+
+/** ssh2 marks server statuses with a numeric `code`; everything else is the client's own failure. */
+function sftpError(error: Error & { code?: unknown }): Error {
+  if (typeof error.code === 'number') {
+    return new SftpStatusError(error.code, error.message);
+  }
+  return new SshError(error.message);
+}
+
+function call<T>(start: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => {
+    try {
+      start((error, value) => (error ? reject(sftpError(error)) : resolve(value as T)));
+    } catch (error) {
+      reject(new SshError((error as Error).message));
+    }
+  });
+}
+
+function wrapSftp(sftp: SFTPWrapper): SftpSession {
+  return {
+    realpath: (path) => call<string>((done) => sftp.realpath(path, done)),
+    stat: (path) => call<Stats>((done) => sftp.stat(path, done)).then(attributes),
+    opendir: (path) => call<Buffer>((done) => sftp.opendir(path, done)),
+    readdir: (handle) =>
+      new Promise<SftpName[] | null>((resolve, reject) => {
+        try {
+          (sftp.readdir as unknown as ReaddirWithOptions).call(
+            sftp,
+            toBuffer(handle),
+            { full: true },
+            (error, list) => {
+              if (error) {
+                if ((error as Error & { code?: unknown }).code === 1) resolve(null);
+                else reject(sftpError(error));
+                return;
+              }
+              resolve(
+                (list ?? []).map((entry) => ({
+                  filename: entry.filename,
+                  longname: entry.longname,
+                  attrs: attributes(entry.attrs as Stats),
+                })),
+              );
+            },
+          );
+        } catch (error) {
+          reject(new SshError((error as Error).message));
+        }
+      }),
+    open: (path) => call<Buffer>((done) => sftp.open(path, 'r', done)),
+    fstat: (handle) => call<Stats>((done) => sftp.fstat(toBuffer(handle), done)).then(attributes),
+    read: (handle, offset, length) =>
+      new Promise<Uint8Array | null>((resolve, reject) => {
+        if (length <= 0) {
+          resolve(new Uint8Array(0));
+          return;
+        }
+        const buffer = Buffer.allocUnsafe(length);
+        try {
+          sftp.read(toBuffer(handle), buffer, 0, length, offset, (error, bytesRead) => {
+            if (error) reject(sftpError(error));
+            else resolve(bytesRead === 0 ? null : buffer.subarray(0, bytesRead));
+          });
+        } catch (error) {
+          reject(new SshError((error as Error).message));
+        }
+      }),
+    close: (handle: SftpHandle) => call<void>((done) => sftp.close(toBuffer(handle), done)),
+  };
+}
+
+class NodeSshConnection implements SshConnection {
+  closed = false;
+  private readonly listeners = new Set<(reason: Error | null) => void>();
+  private lastError: Error | null = null;
+
+  constructor(
+    private readonly client: Client,
+    private readonly socket: net.Socket,
+  ) {
+    client.on('error', (error) => {
+      this.lastError = new SshError(error.message);
+    });
+    socket.once('close', () => this.markClosed());
+  }
+
+  openSftp(): Promise<SftpSession> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) {
+        reject(new SshError('Connection is closed'));
+        return;
+      }
+      try {
+        this.client.sftp((error, sftp) => {
+          if (error) reject(new SshError(error.message));
+          else resolve(wrapSftp(sftp));
+        });
+      } catch (error) {
+        reject(new SshError((error as Error).message));
+      }
+    });
+  }
+
+  close(): void {
+    // Never end() politely: on a stalled link it would wait forever. Destroying the
+    // socket frees it at once and fails every request still waiting for an answer.
+    this.socket.destroy();
+    this.client.destroy();
+    this.markClosed();
+  }
+
+  onClose(listener: (reason: Error | null) => void): () => void {
+    if (this.closed) {
+      queueMicrotask(() => listener(this.lastError));
+      return () => undefined;
+    }
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private markClosed(): void {
+    if (this.closed && this.listeners.size === 0) return;
+    this.closed = true;
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) listener(this.lastError);
+  }
+}
+
+function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshConnection> {
+  return new Promise((resolve, reject) => {
+    const client = new Client();
+    let settled = false;
+    let hostKeyRefused = false;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      socket.destroy();
+      client.destroy();
+      reject(error);
+    };
+    const onAbort = () => fail(abortError());
+
+    const passwordOnly: PasswordAuthMethod = {
+      type: 'password',
+      username: options.username,
+      password: options.password,
+    };
+
+    client.on('ready', () => {
+      if (settled) return;
+      settled = true;
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve(new NodeSshConnection(client, socket));
+    });
+    client.on('error', (error: Error & { level?: string }) => {
+      if (hostKeyRefused) fail(new SshAuthenticationError('Host key refused'));
+      else if (error.level === 'client-authentication') fail(new SshAuthenticationError(error.message));
+      else fail(new SshAuthenticationError(`Login failed: ${error.message}`));
+    });
+    client.on('close', () => fail(new SshAuthenticationError('Connection closed before login')));
+    if (options.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    options.signal?.addEventListener('abort', onAbort);
+
+    client.connect({
+      sock: socket,
+      username: options.username,
+      password: options.password,
+      // Password only: no agent, no keys, no keyboard-interactive prompt.
+      authHandler: [passwordOnly],
+      tryKeyboard: false,
+      readyTimeout: 0,
+      keepaliveInterval: options.keepAliveIntervalMs,
+      keepaliveCountMax: options.keepAliveMaxUnanswered,
+      algorithms: ALGORITHMS,
+      hostVerifier: (key: Buffer, verify: (accept: boolean) => void) => {
+        options.verifyHostKey(new Uint8Array(key)).then(
+          (accept) => {
+            hostKeyRefused = !accept;
+            verify(accept);
+          },
+          () => {
+            hostKeyRefused = true;
+            verify(false);
+          },
+        );
+      },
+    });
+  });
+}
+
+export function createNodeSshClient(): SshClient {
+  return {
+    async connect(options) {
+      const socket = await openSocket(options);
+      socket.setNoDelay(true);
+      return login(options, socket);
+    },
+  };
+}

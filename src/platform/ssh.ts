@@ -1,0 +1,65 @@
+// The SSH-2 client and the SFTP version 3 client on its "sftp" channel.
+
+/** File attributes as the server sent them; a member the server left out is undefined. */
+export interface SftpAttributes {
+  size?: number;
+  permissions?: number;
+  uid?: number;
+  gid?: number;
+  atime?: number;
+  mtime?: number;
+}
+
+export interface SftpName {
+  filename: string;
+  longname: string;
+  attrs: SftpAttributes;
+}
+
+/** An open remote file or directory; only meaningful to the session that opened it. */
+export type SftpHandle = Uint8Array;
+
+export interface SftpSession {
+  realpath(path: string): Promise<string>;
+  stat(path: string): Promise<SftpAttributes>;
+  opendir(path: string): Promise<SftpHandle>;
+  /** One READDIR: the next names, or null once the server answers end of file. "." and ".." are kept. */
+  readdir(handle: SftpHandle): Promise<SftpName[] | null>;
+  /** OPEN with read access only. */
+  open(path: string): Promise<SftpHandle>;
+  fstat(handle: SftpHandle): Promise<SftpAttributes>;
+  /** One READ: up to `length` bytes at `offset`, or null once the server answers end of file. */
+  read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array | null>;
+  close(handle: SftpHandle): Promise<void>;
+}
+
+export interface SshConnectOptions {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  /** Limit of the TCP connect alone; past it the attempt fails with a connection error. */
+  tcpTimeoutMs: number;
+  /** Interval of the keep-alive global request once logged in; a new one goes out only after the last was answered. */
+  keepAliveIntervalMs: number;
+  /** Keep-alive intervals that may pass without an answer before the link counts as dead and is closed. */
+  keepAliveMaxUnanswered: number;
+  /** Sees the server's host key blob before login; false ends the attempt before any credential is sent. */
+  verifyHostKey(key: Uint8Array): Promise<boolean>;
+  /** Aborting ends the attempt at once with an error of kind "other". */
+  signal?: AbortSignal;
+}
+
+export interface SshConnection {
+  /** Opens a session channel with the "sftp" subsystem, protocol version 3. */
+  openSftp(): Promise<SftpSession>;
+  /** Frees the socket at once, without waiting for the server; requests still open fail. Idempotent. */
+  close(): void;
+  readonly closed: boolean;
+  /** Called once when the connection ends for any reason. Returns an unsubscribe function. */
+  onClose(listener: (reason: Error | null) => void): () => void;
+}
+
+export interface SshClient {
+  connect(options: SshConnectOptions): Promise<SshConnection>;
+}
