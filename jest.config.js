@@ -10,7 +10,7 @@ module.exports = {
       preset: 'jest-expo',
       cacheDirectory,
       roots: ['<rootDir>/src'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.tsx'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
     },
     {

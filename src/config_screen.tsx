@@ -1,0 +1,216 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, Snackbar, Switch, Text, TextInput } from 'react-native-paper';
+
+import { FilesConfig, parseInteger } from './config';
+import { colors } from './theme';
+
+const REQUIRED = 'Requerido';
+const INVALID_PORT = 'Puerto inválido';
+
+export interface ConfigFields {
+  host: string;
+  port: string;
+  username: string;
+  password: string;
+  startDir: string;
+  showHidden: boolean;
+}
+
+export type FieldErrors = Partial<Record<'host' | 'port' | 'username' | 'password', string>>;
+
+export function _initialFields(initial: FilesConfig | undefined): ConfigFields {
+  return {
+    host: initial?.host ?? '',
+    port: initial === undefined ? '22' : String(initial.port),
+    username: initial?.username ?? '',
+    password: initial?.password ?? '',
+    startDir: initial?.startDir ?? '',
+    showHidden: initial?.showHidden ?? false,
+  };
+}
+
+function validPort(text: string): boolean {
+  const port = parseInteger(text.trim());
+  return port !== null && port >= 1 && port <= 65535;
+}
+
+/** The validators of every field at once; an empty result means the form may be saved. */
+export function _validate(fields: ConfigFields): FieldErrors {
+  const errors: FieldErrors = {};
+  if (fields.host.trim().length === 0) errors.host = REQUIRED;
+  if (!validPort(fields.port)) errors.port = INVALID_PORT;
+  if (fields.username.trim().length === 0) errors.username = REQUIRED;
+  // Blanks count as content: a password is taken exactly as typed.
+  if (fields.password.length === 0) errors.password = REQUIRED;
+  return errors;
+}
+
+export function _buildConfig(fields: ConfigFields): FilesConfig {
+  return new FilesConfig(
+    fields.host.trim(),
+    parseInteger(fields.port.trim()) ?? 22,
+    fields.username.trim(),
+    fields.password,
+    fields.showHidden,
+    fields.startDir.trim(),
+  );
+}
+
+export function _describeSaveError(error: unknown): string {
+  return `No se pudo guardar la configuración: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** The one look shared by every field: muted label and hint, a filled box, an accent border on focus. */
+const _decoration = {
+  mode: 'outlined',
+  style: { backgroundColor: colors.fieldFill },
+  textColor: colors.text,
+  placeholderTextColor: colors.muted,
+  outlineColor: colors.fieldBorder,
+  activeOutlineColor: colors.primary,
+  outlineStyle: { borderWidth: 1 },
+  theme: { colors: { onSurfaceVariant: colors.muted } },
+} as const;
+
+export interface ConfigScreenProps {
+  initial?: FilesConfig;
+  onSaved: (config: FilesConfig) => void;
+}
+
+export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
+  const [fields, setFields] = useState<ConfigFields>(() => _initialFields(initial));
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [obscure, setObscure] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const set = (name: keyof ConfigFields) => (value: string) =>
+    setFields((old) => ({ ...old, [name]: value }));
+
+  const _save = async () => {
+    const found = _validate(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    const config = _buildConfig(fields);
+    try {
+      await config.save();
+    } catch (error) {
+      if (!mounted.current) return;
+      setSaving(false);
+      setFailure(_describeSaveError(error));
+      return;
+    }
+    if (mounted.current) onSaved(config);
+  };
+
+  const field = (
+    name: 'host' | 'port' | 'username' | 'password' | 'startDir',
+    label: string,
+    hint: string,
+    extra: Partial<React.ComponentProps<typeof TextInput>> = {},
+  ) => {
+    const error = name === 'startDir' ? undefined : errors[name];
+    return (
+      <View style={styles.field}>
+        <TextInput
+          testID={`field-${name}`}
+          {..._decoration}
+          label={label}
+          placeholder={hint}
+          value={fields[name]}
+          onChangeText={set(name)}
+          error={error !== undefined}
+          autoCapitalize="none"
+          autoCorrect={false}
+          {...extra}
+        />
+        {error !== undefined && (
+          <HelperText type="error" visible>
+            {error}
+          </HelperText>
+        )}
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Content title="CONFIGURAR VPS" titleStyle={styles.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.intro}>
+          Se conecta directo a tu VPS por SSH/SFTP, como haría la terminal. Estas credenciales quedan cifradas
+          solo en este teléfono: nunca se suben a ningún servidor de Velmo.
+        </Text>
+        {field('host', 'IP o host del VPS', '203.0.113.10')}
+        {field('port', 'Puerto SSH', '22', { keyboardType: 'numeric' })}
+        {field('username', 'Usuario', 'usuario SSH')}
+        {field('password', 'Contraseña', 'contraseña SSH', {
+          secureTextEntry: obscure,
+          right: (
+            <TextInput.Icon
+              testID="toggle-password"
+              icon={obscure ? 'eye' : 'eye-off'}
+              color={colors.muted}
+              onPress={() => setObscure((value) => !value)}
+            />
+          ),
+        })}
+        {field('startDir', 'Carpeta inicial (opcional)', 'vacío = home del usuario')}
+        <View style={styles.switchRow}>
+          <View style={styles.switchText}>
+            <Text style={styles.switchTitle}>Mostrar archivos ocultos</Text>
+            <Text style={styles.muted}>
+              Los que empiezan con punto (.ssh, .bashrc…). Apagado por defecto.
+            </Text>
+          </View>
+          <Switch
+            testID="switch-hidden"
+            value={fields.showHidden}
+            color={colors.primary}
+            onValueChange={(value) => setFields((old) => ({ ...old, showHidden: value }))}
+          />
+        </View>
+        <Button
+          testID="save-button"
+          mode="contained"
+          disabled={saving}
+          onPress={_save}
+          style={styles.button}
+          buttonColor={colors.primary}
+          textColor={colors.onPrimary}
+        >
+          {saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
+        </Button>
+      </ScrollView>
+      <Snackbar visible={failure !== null} onDismiss={() => setFailure(null)} duration={4000}>
+        {failure ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  appBar: { backgroundColor: colors.appBarBackground },
+  title: { color: colors.appBarForeground, letterSpacing: 3, fontWeight: '700' },
+  content: { padding: 16, paddingBottom: 48 },
+  intro: { color: colors.muted, fontSize: 13, lineHeight: 19, marginBottom: 16 },
+  field: { marginBottom: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
+  switchText: { flex: 1, paddingRight: 12 },
+  switchTitle: { color: colors.text, fontSize: 16 },
+  muted: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  button: { marginTop: 16, borderRadius: 8, paddingVertical: 4 },
+});
