@@ -1,12 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { useTempPlatform } from '../test/support/temp_platform';
+import { withTempPlatform } from '../test/support/temp_platform';
 import { FilesConfig, parseInteger } from './config';
 import { platform, setPlatform } from './platform';
 import { createNodePlatform } from './platform/node';
 
-const env = useTempPlatform();
+const env = withTempPlatform();
 
 async function storeRaw(values: Record<string, string>): Promise<void> {
   for (const [key, value] of Object.entries(values)) {

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { useTempPlatform } from '../test/support/temp_platform';
+import { withTempPlatform } from '../test/support/temp_platform';
 import { FilesConfig } from './config';
 import { _buildConfig, _initialFields, _validate, type ConfigFields, ConfigScreen } from './config_screen';
 import { setPlatform } from './platform';
 import { theme } from './theme';
 
-const env = useTempPlatform();
+const env = withTempPlatform();
 
 const valid: ConfigFields = {
   host: 'vps.example.org',

@@ -14,7 +14,7 @@ export interface TempPlatform {
 }
 
 /** A complete Node platform on fresh directories, registered for the duration of each test. */
-export function useTempPlatform(): () => TempPlatform {
+export function withTempPlatform(): () => TempPlatform {
   let current: TempPlatform | null = null;
   beforeEach(() => {
     const root = mkdtempSync(path.join(os.tmpdir(), 'velmo-test-'));
