@@ -1,0 +1,14 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { ensureInstalled, root, tsx } from './setup.mjs';
+
+ensureInstalled();
+const only = process.argv[2];
+let failed = 0;
+for (const name of readdirSync(path.join(root, 'bench')).sort()) {
+  if (!name.endsWith('.bench.ts') || (only && !name.includes(only))) continue;
+  console.log(`\n== ${name}`);
+  if (tsx(path.join('bench', name)) !== 0) failed += 1;
+}
+process.exit(failed === 0 ? 0 : 1);

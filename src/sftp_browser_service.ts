@@ -1,0 +1,627 @@
+import type { FilesConfig } from './config';
+import {
+  decodeUtf8,
+  encodeUtf8,
+  platform,
+  SftpStatusError,
+  SshAuthenticationError,
+  SshConnectionError,
+  SshError,
+  type SftpHandle,
+  type SftpName,
+  type SftpSession,
+  type SshConnection,
+} from './platform';
+
+/** An error that carries a finished text for the user, shown unchanged. */
+export class SftpConnectionException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SftpConnectionException';
+  }
+}
+
+/** A time limit of the service ran out before the operation finished. */
+export class TimeoutException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+export interface BrowserEntry {
+  readonly name: string;
+  readonly isDir: boolean;
+  readonly size: number;
+}
+
+export interface FolderSize {
+  readonly bytes: number;
+  readonly partial: boolean;
+}
+
+export interface ServiceLimits {
+  tcpConnectMs: number;
+  /** Handshake and login after the TCP connect: a server that accepts and then says nothing must not hang us. */
+  loginMs: number;
+  runMs: number;
+  openMs: number;
+  chunkMs: number;
+  keepAliveMs: number;
+  keepAliveMaxUnanswered: number;
+}
+
+const DEFAULT_LIMITS: ServiceLimits = {
+  tcpConnectMs: 12_000,
+  loginMs: 20_000,
+  runMs: 10_000,
+  openMs: 10_000,
+  chunkMs: 30_000,
+  keepAliveMs: 10_000,
+  keepAliveMaxUnanswered: 3,
+};
+
+export const READ_CHUNK = 16_384;
+export const READS_OUTSTANDING = 64;
+export const FOLDER_SIZE_LIMIT = 4000;
+const STREAM_ATTEMPTS = 3;
+const HOST_KEYS_FILE = 'known_hosts.json';
+
+function seconds(ms: number): string {
+  return `${Math.round(ms / 1000)} s`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function noop(): void {}
+
+/** Settles with `work`, or fails with a time-out once `ms` have passed; the work itself is abandoned, not stopped. */
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(`${what}: sin respuesta en ${seconds(ms)}`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function childPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
+}
+
+function isFolder(name: SftpName): boolean {
+  const mode = name.attrs.permissions;
+  return mode !== undefined && (mode & 0xf000) === 0x4000;
+}
+
+/** Folders first, then by name after lower-casing, compared code unit by code unit. */
+function compareEntries(a: BrowserEntry, b: BrowserEntry): number {
+  if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+  const left = a.name.toLowerCase();
+  const right = b.name.toLowerCase();
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+async function readDirectory(session: SftpSession, path: string): Promise<SftpName[]> {
+  const handle = await session.opendir(path);
+  const names: SftpName[] = [];
+  try {
+    for (;;) {
+      const batch = await session.readdir(handle);
+      if (batch === null) break;
+      for (const name of batch) names.push(name);
+    }
+  } catch (error) {
+    closeQuietly(session, handle);
+    throw error;
+  }
+  await session.close(handle).catch(noop);
+  return names;
+}
+
+/** Sends CLOSE without waiting for the answer: on a dead link it would never come. */
+function closeQuietly(session: SftpSession, handle: SftpHandle): void {
+  session.close(handle).catch(noop);
+}
+
+async function fileSize(session: SftpSession, handle: SftpHandle): Promise<number> {
+  const attrs = await session.fstat(handle);
+  if (attrs.size === undefined) throw new SshError('el servidor no informó el tamaño del archivo');
+  return attrs.size;
+}
+
+/**
+ * Reads [start, end) of an open file with up to 64 READs of 16 KiB outstanding and
+ * gives the answers in file order. Requests are topped up only when the consumer
+ * asks for the next chunk, so a consumer that stops asking stops the reading.
+ */
+export class PipelinedReader {
+  private readonly pending: { offset: number; length: number; reply: Promise<Uint8Array | null> }[] = [];
+  private nextOffset: number;
+  private finished = false;
+
+  constructor(
+    private readonly session: SftpSession,
+    private readonly handle: SftpHandle,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.nextOffset = start;
+  }
+
+  /** The next chunk in file order, or null at the end (the range's end or the server's end of file). */
+  async next(): Promise<Uint8Array | null> {
+    if (this.finished) return null;
+    this.fill();
+    const head = this.pending.shift();
+    if (head === undefined) {
+      this.finished = true;
+      return null;
+    }
+    const data = await head.reply;
+    if (this.finished) return null;
+    if (data === null || data.length === 0) {
+      this.cancel();
+      return null;
+    }
+    if (data.length < head.length) {
+      // A short answer is not the end: ask for the rest before anything later is given out.
+      this.pending.unshift(this.request(head.offset + data.length, head.length - data.length));
+    }
+    return data;
+  }
+
+  /** Sends no further READs; answers still on their way are dropped. */
+  cancel(): void {
+    this.finished = true;
+    this.pending.length = 0;
+  }
+
+  private fill(): void {
+    while (this.pending.length < READS_OUTSTANDING && this.nextOffset < this.end) {
+      const length = Math.min(READ_CHUNK, this.end - this.nextOffset);
+      this.pending.push(this.request(this.nextOffset, length));
+      this.nextOffset += length;
+    }
+  }
+
+  private request(offset: number, length: number) {
+    const reply = this.session.read(this.handle, offset, length);
+    // Failures are seen when the chunk's turn comes; one never looked at must not go unhandled.
+    reply.catch(noop);
+    return { offset, length, reply };
+  }
+}
+
+function toHex(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+class HostKeyStoreUnreadable extends Error {}
+
+/** Host keys remembered per host and port, in a file of the application-support directory. */
+class HostKeys {
+  private memory: Map<string, string> | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  static key(host: string, port: number): string {
+    return `[${host}]:${port}`;
+  }
+
+  async lookup(host: string, port: number): Promise<string | null> {
+    return (await this.load()).get(HostKeys.key(host, port)) ?? null;
+  }
+
+  async remember(host: string, port: number, key: string): Promise<void> {
+    const map = await this.load();
+    map.set(HostKeys.key(host, port), key);
+    const text = JSON.stringify(Object.fromEntries(map));
+    const file = await this.file();
+    if (file === null) return;
+    const write = this.writes.then(() => platform().files.writeFile(file, encodeUtf8(text)));
+    this.writes = write.catch(noop);
+    await write;
+  }
+
+  private async file(): Promise<string | null> {
+    const dir = await platform().files.supportDir();
+    return dir === null ? null : `${dir}/${HOST_KEYS_FILE}`;
+  }
+
+  private async load(): Promise<Map<string, string>> {
+    if (this.memory !== null) return this.memory;
+    const file = await this.file();
+    const map = new Map<string, string>();
+    if (file !== null && (await platform().files.exists(file))) {
+      // A file that is there but cannot be read must never turn into "nothing remembered".
+      try {
+        const parsed: unknown = JSON.parse(decodeUtf8(await platform().files.readFile(file)));
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+        for (const [name, value] of Object.entries(parsed)) {
+          if (typeof value !== 'string') throw new Error('not a key');
+          map.set(name, value);
+        }
+      } catch (error) {
+        throw new HostKeyStoreUnreadable(errorText(error));
+      }
+    }
+    this.memory = map;
+    return map;
+  }
+}
+
+// One store per app: every service instance sees what the others remembered.
+let sharedHostKeys: HostKeys | null = null;
+function hostKeys(): HostKeys {
+  sharedHostKeys ??= new HostKeys();
+  return sharedHostKeys;
+}
+
+/** Forgets what was read of the host-key file, as a restart of the app would. */
+export function _resetHostKeyMemory(): void {
+  sharedHostKeys = null;
+}
+
+const AUDIO_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  flac: 'audio/flac',
+  aac: 'audio/aac',
+};
+
+export function audioContentType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
+  return AUDIO_TYPES[extension] ?? 'audio/mpeg';
+}
+
+export interface AudioRangeResponse {
+  acceptsRanges: true;
+  totalLength: number;
+  offset: number;
+  length: number;
+  contentType: string;
+  stream: AsyncIterable<Uint8Array>;
+}
+
+/** A streaming source for the audio player: byte ranges read from one open remote file. */
+export class SftpAudioSource {
+  private closed = false;
+
+  constructor(
+    private readonly session: SftpSession,
+    readonly file: SftpHandle,
+    readonly size: number,
+    readonly contentType: string,
+    readonly uri: string,
+  ) {}
+
+  request(start?: number, end?: number): AudioRangeResponse {
+    const from = start ?? 0;
+    const to = end ?? this.size;
+    return {
+      acceptsRanges: true,
+      totalLength: this.size,
+      offset: from,
+      length: to - from,
+      contentType: this.contentType,
+      stream: this.range(from, to),
+    };
+  }
+
+  async dispose(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.session.close(this.file);
+  }
+
+  private async *range(from: number, to: number): AsyncGenerator<Uint8Array> {
+    if (to < from) throw new SshError(`rango inválido: ${from}-${to}`);
+    if (this.closed) throw new SshError('el archivo ya está cerrado');
+    const reader = new PipelinedReader(this.session, this.file, from, to);
+    try {
+      for (;;) {
+        if (this.closed) throw new SshError('el archivo ya está cerrado');
+        const chunk = await reader.next();
+        if (chunk === null) return;
+        yield chunk;
+      }
+    } finally {
+      reader.cancel();
+    }
+  }
+}
+
+export class SftpBrowserService {
+  _client: SshConnection | null = null;
+  _sftp: SftpSession | null = null;
+  private connecting: Promise<SftpSession> | null = null;
+  // Set by a close that lands while a connect is under way and nobody asked again since.
+  private dropWhenConnected = false;
+  private readonly limits: ServiceLimits;
+
+  constructor(
+    readonly config: FilesConfig,
+    limits: Partial<ServiceLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  }
+
+  async _connect(): Promise<SftpSession> {
+    if (this._sftp !== null) return this._sftp;
+    this.dropWhenConnected = false;
+    // Whoever needs a session while one is being made waits for it: one connection, never a surplus.
+    this.connecting ??= this.open().finally(() => {
+      this.connecting = null;
+    });
+    return this.connecting;
+  }
+
+  private async open(): Promise<SftpSession> {
+    const { host, port, username, password } = this.config;
+    const abort = new AbortController();
+    let loginTimedOut = false;
+    const timer = setTimeout(() => {
+      loginTimedOut = true;
+      abort.abort();
+    }, this.limits.tcpConnectMs + this.limits.loginMs);
+    let known: string | null = null;
+    let presented: string | null = null;
+    let keyChanged = false;
+    let connection: SshConnection | null = null;
+    try {
+      known = await hostKeys().lookup(host, port);
+      connection = await platform().ssh.connect({
+        host,
+        port,
+        username,
+        password,
+        tcpTimeoutMs: this.limits.tcpConnectMs,
+        keepAliveIntervalMs: this.limits.keepAliveMs,
+        keepAliveMaxUnanswered: this.limits.keepAliveMaxUnanswered,
+        signal: abort.signal,
+        verifyHostKey: async (key) => {
+          presented = toHex(key);
+          keyChanged = known !== null && known !== presented;
+          return !keyChanged;
+        },
+      });
+      this._client = connection;
+      connection.onClose(() => this.forget(connection));
+      if (presented !== null && presented !== known) await hostKeys().remember(host, port, presented);
+      const session = await connection.openSftp();
+      if (this.dropWhenConnected) {
+        this.dropWhenConnected = false;
+        throw new SshError('la conexión se cerró mientras se abría');
+      }
+      this._sftp = session;
+      return session;
+    } catch (error) {
+      if (connection !== null) connection.close();
+      this.forget(connection);
+      throw this.describeConnectFailure(error, keyChanged, loginTimedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private describeConnectFailure(error: unknown, keyChanged: boolean, loginTimedOut: boolean): SftpConnectionException {
+    const { host, port } = this.config;
+    if (keyChanged) {
+      return new SftpConnectionException(
+        `La clave del servidor ${host}:${port} cambió desde la última conexión. ` +
+          'Por seguridad se rechazó la conexión: si no cambiaste nada en el servidor, alguien podría estar ' +
+          'interceptándola.',
+      );
+    }
+    if (error instanceof HostKeyStoreUnreadable) {
+      return new SftpConnectionException(
+        `No se pudo leer el registro de claves de servidores conocidos (${error.message}); ` +
+          'por seguridad se rechazó la conexión.',
+      );
+    }
+    if (loginTimedOut) {
+      return new SftpConnectionException(
+        `Error de conexión: el servidor no completó el inicio de sesión en ${seconds(this.limits.tcpConnectMs + this.limits.loginMs)}`,
+      );
+    }
+    if (error instanceof SshAuthenticationError) return new SftpConnectionException('Usuario o contraseña incorrectos');
+    if (error instanceof SshConnectionError) {
+      return new SftpConnectionException(`No se pudo conectar a ${host}:${port} (${error.message})`);
+    }
+    return new SftpConnectionException(`Error de conexión: ${errorText(error)}`);
+  }
+
+  /** Drops the given connection if it is still the current one; a newer one is left alone. */
+  private forget(connection: SshConnection | null): void {
+    if (connection !== null && this._client === connection) {
+      this._client = null;
+      this._sftp = null;
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.connecting !== null) this.dropWhenConnected = true;
+    const client = this._client;
+    this._sftp = null;
+    client?.close();
+    this._client = null;
+    return Promise.resolve();
+  }
+
+  /** Closes the session an operation failed on, unless another operation already replaced it. */
+  private closeFailed(session: SftpSession): void {
+    if (this._sftp === session) void this.close();
+  }
+
+  async _run<T>(action: (sftp: SftpSession) => Promise<T>): Promise<T> {
+    const first = await this._connect();
+    const attempt = action(first);
+    try {
+      return await withTimeout(attempt, this.limits.runMs, 'la operación');
+    } catch (error) {
+      if (error instanceof SftpStatusError) throw error;
+    }
+    this.closeFailed(first);
+    const second = await this._connect();
+    return withTimeout(action(second), this.limits.runMs, 'la operación');
+  }
+
+  async startPath(): Promise<string> {
+    if (this.config.startDir.length > 0) return this.config.startDir;
+    return this._run((sftp) => sftp.realpath('.'));
+  }
+
+  async list(path: string): Promise<BrowserEntry[]> {
+    let names: SftpName[];
+    try {
+      names = await this._run((sftp) => readDirectory(sftp, path));
+    } catch (error) {
+      if (error instanceof SftpStatusError) {
+        throw new SftpConnectionException(`No se pudo abrir la carpeta: ${error.message}`);
+      }
+      throw error;
+    }
+    const entries: BrowserEntry[] = [];
+    for (const name of names) {
+      const { filename } = name;
+      if (filename === '.' || filename === '..') continue;
+      if (!this.config.showHidden && filename.startsWith('.')) continue;
+      entries.push({ name: filename, isDir: isFolder(name), size: name.attrs.size ?? 0 });
+    }
+    return entries.sort(compareEntries);
+  }
+
+  async folderSize(path: string): Promise<FolderSize> {
+    let total = 0;
+    let seen = 0;
+    let stopped = false;
+    const walk = async (folder: string): Promise<void> => {
+      if (stopped) return;
+      let names: SftpName[];
+      try {
+        names = await this._run((sftp) => readDirectory(sftp, folder));
+      } catch (error) {
+        if (error instanceof SftpStatusError) return;
+        throw error;
+      }
+      for (const name of names) {
+        if (stopped) return;
+        if (name.filename === '.' || name.filename === '..') continue;
+        seen += 1;
+        if (seen > FOLDER_SIZE_LIMIT) {
+          stopped = true;
+          return;
+        }
+        if (isFolder(name)) await walk(childPath(folder, name.filename));
+        else total += name.attrs.size ?? 0;
+      }
+    };
+    await walk(path);
+    return { bytes: total, partial: stopped };
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this._run(async (sftp) => {
+      const handle = await sftp.open(path);
+      let chunks: Uint8Array[];
+      try {
+        const reader = new PipelinedReader(sftp, handle, 0, await fileSize(sftp, handle));
+        chunks = [];
+        for (let chunk = await reader.next(); chunk !== null; chunk = await reader.next()) chunks.push(chunk);
+      } catch (error) {
+        await sftp.close(handle).catch(noop);
+        throw error;
+      }
+      await sftp.close(handle).catch(noop);
+      return joinChunks(chunks);
+    });
+  }
+
+  /**
+   * The file as chunks of at most 16 KiB, in order, pulled at the consumer's pace.
+   * Survives two failures by reconnecting and resuming at the first byte not yet given.
+   */
+  readStreamed(path: string): AsyncIterable<Uint8Array> {
+    let listened = false;
+    const stream = () => this.stream(path);
+    return {
+      [Symbol.asyncIterator]() {
+        if (listened) throw new Error('the stream can be listened to once');
+        listened = true;
+        return stream();
+      },
+    };
+  }
+
+  private async *stream(path: string): AsyncGenerator<Uint8Array> {
+    let offset = 0;
+    let attempts = 0;
+    for (;;) {
+      let session: SftpSession | null = null;
+      let handle: SftpHandle | null = null;
+      let reader: PipelinedReader | null = null;
+      let failure: unknown;
+      try {
+        session = await this._connect();
+        handle = await withTimeout(session.open(path), this.limits.openMs, 'la apertura del archivo');
+        const size = await withTimeout(fileSize(session, handle), this.limits.chunkMs, 'la lectura');
+        reader = new PipelinedReader(session, handle, offset, size);
+        for (;;) {
+          // The clock runs only while waiting for the server: a consumer that does not ask is paused.
+          const chunk = await withTimeout(reader.next(), this.limits.chunkMs, 'la lectura');
+          if (chunk === null) return;
+          offset += chunk.length;
+          yield chunk;
+        }
+      } catch (error) {
+        failure = error;
+      } finally {
+        reader?.cancel();
+        if (session !== null && handle !== null) closeQuietly(session, handle);
+      }
+      if (failure instanceof SftpStatusError) throw failure;
+      attempts += 1;
+      if (attempts === STREAM_ATTEMPTS) {
+        if (failure instanceof SftpConnectionException) throw failure;
+        throw new SftpConnectionException(`Se cortó la descarga: ${errorText(failure)}`);
+      }
+      if (session !== null) this.closeFailed(session);
+      else await this.close();
+    }
+  }
+
+  openAudio(path: string): Promise<SftpAudioSource> {
+    return this._run(async (sftp) => {
+      const attrs = await sftp.stat(path);
+      const handle = await sftp.open(path);
+      return new SftpAudioSource(sftp, handle, attrs.size ?? 0, audioContentType(path), `velmo-files://${path}`);
+    });
+  }
+}
+
+function joinChunks(chunks: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const chunk of chunks) length += chunk.length;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.length;
+  }
+  return whole;
+}
