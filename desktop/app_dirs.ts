@@ -1,0 +1,57 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const APP_DIR_NAME = 'velmo-files';
+
+function currentUid(): number {
+  return process.getuid?.() ?? os.userInfo().uid;
+}
+
+/** The app's data directory as the XDG base directory rules place it. */
+export function defaultDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  // A relative XDG_DATA_HOME is invalid by the rules and must be ignored.
+  const base = xdg !== undefined && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.local', 'share');
+  return path.join(base, APP_DIR_NAME);
+}
+
+/**
+ * The system temp directory is shared by every user, so a folder already there
+ * under our name is used only if it is a real directory of ours; it is then made
+ * private again in case its mode was widened.
+ */
+export async function privateTempDir(): Promise<string> {
+  const dir = path.join(os.tmpdir(), `${APP_DIR_NAME}-${currentUid()}`);
+  try {
+    await fs.mkdir(dir, { mode: 0o700 });
+    return dir;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stats = await fs.lstat(dir);
+  if (!stats.isDirectory() || stats.uid !== currentUid()) {
+    throw new Error(`${dir} exists but is not a directory of this user; remove it and start again`);
+  }
+  if ((stats.mode & 0o077) !== 0) await fs.chmod(dir, 0o700);
+  return dir;
+}
+
+export interface AppDirs {
+  supportDir: string;
+  tempDir: string;
+  /** The encrypted store's data and key; outside both app directories. */
+  secureDir: string;
+}
+
+export async function prepareAppDirs(dataDir: string, tempDir: string | undefined): Promise<AppDirs> {
+  const dirs: AppDirs = {
+    supportDir: path.join(dataDir, 'support'),
+    tempDir: tempDir ?? (await privateTempDir()),
+    secureDir: path.join(dataDir, 'secure'),
+  };
+  for (const dir of [dirs.supportDir, dirs.tempDir, dirs.secureDir]) {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+  return dirs;
+}

@@ -1,0 +1,152 @@
+// The desktop shell: the app's native side for the browser build. It serves the
+// web build on loopback and answers the page's platform calls over one
+// WebSocket, with the Node bindings doing the work.
+
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer } from 'ws';
+
+import { createNodePlatform } from '../src/platform/node';
+import { SHELL_SOCKET_PATH } from '../src/platform/web/wire';
+import { defaultDataDir, prepareAppDirs } from './app_dirs';
+import { createConfinement } from './confine';
+import { digestSecret, ShellSession } from './shell_session';
+import { createStaticHandler } from './static_files';
+
+export interface ShellOptions {
+  /** The output of the web export. */
+  webRoot: string;
+  /** The app's data directory; the user's XDG data directory for the app when left out. */
+  dataDir?: string;
+  /** The app's temporary directory; a private folder in the system's temp directory when left out. */
+  tempDir?: string;
+  /** 0 or left out: any free port. */
+  port?: number;
+}
+
+export interface Shell {
+  /** The address to open, with the launch secret in its fragment. */
+  url: string;
+  origin: string;
+  port: number;
+  /** Stops serving and closes every page's socket and SSH connections. */
+  close(): Promise<void>;
+}
+
+const LOOPBACK = '127.0.0.1';
+const AUTH_TIMEOUT_MS = 5000;
+// Whole files cross in one message (the database viewer's temporary databases among them).
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+function contentSecurityPolicy(port: number): string {
+  const sockets = [`ws://${LOOPBACK}:${port}`, `ws://localhost:${port}`].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${sockets}`,
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const webRoot = await fs.realpath(options.webRoot).catch(() => {
+    throw new Error(`the web build is not at ${options.webRoot}; build it first`);
+  });
+  if (!(await fs.stat(webRoot)).isDirectory()) throw new Error(`${options.webRoot} is not a folder`);
+
+  const dirs = await prepareAppDirs(path.resolve(options.dataDir ?? defaultDataDir()), options.tempDir);
+  const services = createNodePlatform(dirs);
+  const confine = await createConfinement([dirs.supportDir, dirs.tempDir]);
+
+  const secret = randomBytes(32).toString('base64url');
+  const context = { services, confine, secretDigest: digestSecret(secret), authTimeoutMs: AUTH_TIMEOUT_MS };
+  const sessions = new Set<ShellSession>();
+
+  const server = http.createServer();
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://${LOOPBACK}:${port}`;
+
+  // A page from any other site can reach loopback too: its requests carry its
+  // own name in Host (DNS rebinding) or its own Origin (cross-site WebSocket).
+  const hosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+  const origins = new Set([origin, `http://localhost:${port}`]);
+  const hostAllowed = (request: IncomingMessage) => hosts.has((request.headers.host ?? '').toLowerCase());
+
+  const serveStatic = createStaticHandler(webRoot, {
+    'Content-Security-Policy': contentSecurityPolicy(port),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+
+  server.on('request', (request, response) => {
+    if (!hostAllowed(request)) {
+      response.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Forbidden');
+      return;
+    }
+    serveStatic(request, response).catch(() => response.destroy());
+  });
+
+  server.on('upgrade', (request, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!hostAllowed(request) || !origins.has(request.headers.origin ?? '')) {
+      refuseUpgrade(socket, '403 Forbidden');
+      return;
+    }
+    if (request.url?.split('?')[0] !== SHELL_SOCKET_PATH) {
+      refuseUpgrade(socket, '404 Not Found');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const session = new ShellSession(ws, context);
+      sessions.add(session);
+      ws.once('close', () => sessions.delete(session));
+    });
+  });
+
+  return {
+    url: `${origin}/#k=${secret}`,
+    origin,
+    port,
+    async close() {
+      for (const session of sessions) session.dispose();
+      for (const ws of sockets.clients) ws.terminate();
+      await new Promise<void>((resolve) => {
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

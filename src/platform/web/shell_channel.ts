@@ -1,0 +1,143 @@
+import type { SerializedSshError } from '../index';
+import {
+  CLOSE_MALFORMED,
+  CLOSE_UNAUTHORIZED,
+  decodeFrame,
+  encodeFrame,
+  type PageMessage,
+  type PageRequest,
+  type ShellReply,
+  type WireError,
+} from './wire';
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export type ShellRequest = WithoutId<PageRequest>;
+export type ShellNotice = Exclude<PageMessage, { id: number }>;
+
+export interface ShellAnswer {
+  header: ShellReply;
+  body: Uint8Array;
+}
+
+/** What the shell tells the page without being asked. */
+export interface ShellEvents {
+  hostKey(target: number, key: Uint8Array): void;
+  closed(conn: number, reason: SerializedSshError | null): void;
+  /** The WebSocket is gone; every request still waiting has been failed with `reason`. */
+  lost(reason: WireError): void;
+}
+
+interface Waiting {
+  resolve(answer: ShellAnswer): void;
+  reject(error: WireError): void;
+}
+
+function lossReason(code: number, opened: boolean): WireError {
+  if (code === CLOSE_UNAUTHORIZED) {
+    return {
+      kind: 'other',
+      message: 'The desktop shell refused this page: its launch key is missing or wrong',
+    };
+  }
+  if (!opened) return { kind: 'other', message: 'Could not reach the desktop shell' };
+  return { kind: 'other', message: `Lost the connection to the desktop shell (WebSocket code ${code})` };
+}
+
+/**
+ * One WebSocket to the desktop shell, carrying numbered requests and their
+ * replies. Requests made before the socket opens wait in order behind the
+ * launch secret, which is always the first message.
+ */
+export class ShellChannel {
+  private readonly socket: WebSocket;
+  private readonly waiting = new Map<number, Waiting>();
+  private readonly outbox: Uint8Array[] = [];
+  private nextId = 1;
+  private opened = false;
+  private lostWith: WireError | null = null;
+
+  constructor(
+    url: string,
+    secret: string,
+    WebSocketImpl: typeof WebSocket,
+    private readonly events: ShellEvents,
+  ) {
+    this.socket = new WebSocketImpl(url);
+    this.socket.binaryType = 'arraybuffer';
+    this.socket.addEventListener('open', () => {
+      this.opened = true;
+      this.socket.send(secret);
+      for (const frame of this.outbox.splice(0)) this.socket.send(frame);
+    });
+    this.socket.addEventListener('message', (event: MessageEvent) => this.receive(event.data));
+    // The close event that always follows an error says what happened; Node's `ws`
+    // would throw an error event that nobody listens to.
+    this.socket.addEventListener('error', () => undefined);
+    this.socket.addEventListener('close', (event: CloseEvent) =>
+      this.lose(lossReason(event.code, this.opened)),
+    );
+  }
+
+  request(message: ShellRequest, body?: Uint8Array): { id: number; answer: Promise<ShellAnswer> } {
+    const id = this.nextId++;
+    const answer = new Promise<ShellAnswer>((resolve, reject) => {
+      if (this.lostWith !== null) {
+        reject(this.lostWith);
+        return;
+      }
+      this.waiting.set(id, { resolve, reject });
+      this.transmit(encodeFrame({ ...message, id } as PageRequest, body));
+    });
+    return { id, answer };
+  }
+
+  notify(message: ShellNotice): void {
+    if (this.lostWith === null) this.transmit(encodeFrame(message));
+  }
+
+  disconnect(): void {
+    this.socket.close(1000);
+    this.lose({ kind: 'other', message: 'The connection to the desktop shell was closed' });
+  }
+
+  private transmit(frame: Uint8Array): void {
+    if (this.opened) this.socket.send(frame);
+    else this.outbox.push(frame);
+  }
+
+  private receive(data: unknown): void {
+    let frame: ReturnType<typeof decodeFrame>;
+    try {
+      if (!(data instanceof ArrayBuffer)) throw new Error('text frame from the shell');
+      frame = decodeFrame(data);
+    } catch {
+      this.socket.close(CLOSE_MALFORMED);
+      this.lose({ kind: 'other', message: 'The desktop shell sent a message this page does not understand' });
+      return;
+    }
+    const { header, body } = frame;
+    if (typeof header.re === 'number') {
+      const waiting = this.waiting.get(header.re);
+      if (waiting === undefined) return;
+      this.waiting.delete(header.re);
+      const reply = header as unknown as ShellReply;
+      if (reply.error !== undefined) waiting.reject(reply.error);
+      else waiting.resolve({ header: reply, body });
+    } else if (header.ev === 'hostKey' && typeof header.target === 'number') {
+      this.events.hostKey(header.target, body);
+    } else if (header.ev === 'closed' && typeof header.conn === 'number') {
+      this.events.closed(header.conn, (header.reason as SerializedSshError | null) ?? null);
+    }
+  }
+
+  private lose(reason: WireError): void {
+    if (this.lostWith !== null) return;
+    this.lostWith = reason;
+    this.outbox.length = 0;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const entry of waiting) entry.reject(reason);
+    this.events.lost(reason);
+  }
+}
