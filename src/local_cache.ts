@@ -1,0 +1,237 @@
+// The last listing of every folder visited and every complete folder size, kept
+// across restarts in one JSON file so that a folder shows at once while the
+// server is asked again.
+
+import { type AppFiles, decodeUtf8, encodeUtf8, platform } from './platform';
+
+const fileName = 'browse_cache.json';
+
+/** The stored form of one entry: name, folder flag, size. */
+export interface CachedEntryJson {
+  n: string;
+  d: boolean;
+  s: number;
+}
+
+/** One cached listing row. */
+export class CachedEntry {
+  constructor(
+    readonly name: string,
+    readonly isDir: boolean,
+    readonly size: number,
+  ) {}
+
+  toJson(): CachedEntryJson {
+    return { n: this.name, d: this.isDir, s: this.size };
+  }
+
+  /**
+   * The entry that a decoded JSON value describes, or undefined when the value
+   * lacks the shape: "n" a string, "d" a boolean, "s" an integer. Members other
+   * than those three are ignored.
+   */
+  static fromJson(value: unknown): CachedEntry | undefined {
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { n, d, s } = value as { n?: unknown; d?: unknown; s?: unknown };
+    if (typeof n !== 'string' || typeof d !== 'boolean' || !Number.isInteger(s)) return undefined;
+    return new CachedEntry(n, d, s as number);
+  }
+}
+
+// A key "s" (possibly spelled with a \u escape) whose value is a number written
+// with a fraction or an exponent.
+const decimalSize =
+  /"(?:s|\\u0073)"[\t\n\r ]*:[\t\n\r ]*(-?(?:0|[1-9][0-9]*)(?:\.[0-9]+(?:[eE][+-]?[0-9]+)?|[eE][+-]?[0-9]+))/g;
+
+/**
+ * JSON.parse forgets how a number was written, yet an entry's "s" counts only
+ * when written as an integer: 5.0 and 5e0 parse to 5 but must be refused. This
+ * gives the text with every such "s" value quoted, so that it parses to a string
+ * that `fromJson` refuses, or undefined when the text has none (the usual case,
+ * which then costs one scan). The quoted text is valid JSON exactly when the
+ * original is.
+ */
+function quoteDecimalSizes(text: string): string | undefined {
+  let quoted = false;
+  const result = text.replace(decimalSize, (match: string, number: string, offset: number) => {
+    // A quote after an odd run of backslashes is an escaped one inside a string
+    // (a key ending in `"s`), not the start of the key "s".
+    let backslashes = 0;
+    while (text.charCodeAt(offset - 1 - backslashes) === 0x5c) backslashes += 1;
+    if (backslashes % 2 === 1) return match;
+    quoted = true;
+    return `${match.slice(0, match.length - number.length)}"${number}"`;
+  });
+  return quoted ? result : undefined;
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readListings(value: unknown, into: Map<string, CachedEntry[]>): void {
+  if (!isJsonObject(value)) return;
+  for (const key of Object.keys(value)) {
+    const rows = value[key];
+    const entries: CachedEntry[] = [];
+    if (Array.isArray(rows)) {
+      for (const row of rows) {
+        const entry = CachedEntry.fromJson(row);
+        if (entry !== undefined) entries.push(entry);
+      }
+    }
+    into.set(key, entries);
+  }
+}
+
+/** All sizes, or none at all when any of them is not a number. */
+function readFolderSizes(value: unknown, into: Map<string, number>): void {
+  if (!isJsonObject(value)) return;
+  const keys = Object.keys(value);
+  for (const key of keys) {
+    if (typeof value[key] !== 'number') return;
+  }
+  for (const key of keys) into.set(key, Math.trunc(value[key] as number));
+}
+
+/**
+ * Listings and folder sizes by cache key (the host as entered, ":", an absolute
+ * remote path), read once at start-up and written through on every change.
+ */
+export class LocalCache {
+  /** Rows of each folder in the order the server listing gave them; keys in first-stored order. */
+  readonly listings = new Map<string, CachedEntry[]>();
+  /** Last complete recursive size in bytes of each folder. */
+  readonly folderSizes = new Map<string, number>();
+
+  /** The write in progress. */
+  private _writing: Promise<void> | undefined;
+  /** The one write queued behind it, shared by every save that starts meanwhile. */
+  private _followUp: Promise<void> | undefined;
+
+  private constructor(
+    /** The cache file, or null when the app has no support directory and the cache lives in memory. */
+    readonly file: string | null,
+    private readonly _files: AppFiles,
+  ) {}
+
+  /** The cache as the file holds it; a missing or damaged file gives what could be read, never an error. */
+  static async load(): Promise<LocalCache> {
+    const files = platform().files;
+    let dir: string | null = null;
+    try {
+      dir = await files.supportDir();
+    } catch {
+      dir = null;
+    }
+    const cache = new LocalCache(dir === null ? null : `${dir}/${fileName}`, files);
+    if (cache.file === null) return cache;
+
+    let document: unknown;
+    let plain: unknown;
+    try {
+      if (!(await files.exists(cache.file))) return cache;
+      const text = decodeUtf8(await files.readFile(cache.file));
+      const quoted = quoteDecimalSizes(text);
+      document = JSON.parse(quoted ?? text);
+      // Folder sizes written with a fraction are valid (cut toward zero), so they
+      // come from the text as it was.
+      plain = quoted === undefined ? document : JSON.parse(text);
+    } catch {
+      return cache;
+    }
+    if (!isJsonObject(document) || !isJsonObject(plain)) return cache;
+    readListings(document.listings, cache.listings);
+    readFolderSizes(plain.folderSizes, cache.folderSizes);
+    return cache;
+  }
+
+  /** The stored rows themselves, or undefined when the folder was never listed. */
+  listing(key: string): CachedEntry[] | undefined {
+    return this.listings.get(key);
+  }
+
+  folderSize(key: string): number | undefined {
+    return this.folderSizes.get(key);
+  }
+
+  /** Stores `entries` unless they equal the stored rows; completes once the file holds them. */
+  async updateListingIfChanged(key: string, entries: CachedEntry[]): Promise<void> {
+    const stored = this.listings.get(key);
+    if (stored !== undefined && this._sameListing(stored, entries)) return;
+    this.listings.set(key, entries);
+    await this._save();
+  }
+
+  /** Stores `bytes` unless it equals the stored size; completes once the file holds it. */
+  async updateFolderSizeIfChanged(key: string, bytes: number): Promise<void> {
+    if (this.folderSizes.get(key) === bytes) return;
+    this.folderSizes.set(key, bytes);
+    await this._save();
+  }
+
+  /** Same rows in the same order; a reordering counts as a change. */
+  private _sameListing(stored: readonly CachedEntry[], fresh: readonly CachedEntry[]): boolean {
+    if (stored.length !== fresh.length) return false;
+    for (let i = 0; i < stored.length; i++) {
+      const a = stored[i]!;
+      const b = fresh[i]!;
+      if (a.name !== b.name || a.isDir !== b.isDir || a.size !== b.size) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Writes the whole file from both maps. Never fails: a failed write leaves the
+   * memory ahead of the file until the next save writes everything.
+   *
+   * Writes never overlap, so an older document can never land after a newer one.
+   * A save that starts while one is writing joins the single write queued behind
+   * it. That write takes its snapshot when it starts; since every change to the
+   * maps starts a save at once, its snapshot is the state at the moment the latest
+   * joined save began, which is what each of them would have written.
+   */
+  private _save(): Promise<void> {
+    const file = this.file;
+    if (file === null) return Promise.resolve();
+    if (this._followUp !== undefined) return this._followUp;
+    const writing = this._writing;
+    if (writing === undefined) return this._write(file);
+    const followUp = writing.then(() => {
+      this._followUp = undefined;
+      return this._write(file);
+    });
+    this._followUp = followUp;
+    return followUp;
+  }
+
+  private _write(file: string): Promise<void> {
+    const data = this._encode();
+    const writing = (data === undefined ? Promise.resolve() : this._writeFile(file, data)).then(() => {
+      this._writing = undefined;
+    });
+    this._writing = writing;
+    return writing;
+  }
+
+  private async _writeFile(file: string, data: Uint8Array): Promise<void> {
+    try {
+      await this._files.writeFile(file, data);
+    } catch {
+      // The maps keep the new state; the next save writes it.
+    }
+  }
+
+  private _encode(): Uint8Array | undefined {
+    // No prototype, so that a key such as "__proto__" is an ordinary member.
+    const listings: Record<string, CachedEntryJson[]> = Object.create(null);
+    for (const [key, entries] of this.listings) listings[key] = entries.map((entry) => entry.toJson());
+    const folderSizes: Record<string, number> = Object.create(null);
+    for (const [key, bytes] of this.folderSizes) folderSizes[key] = bytes;
+    try {
+      return encodeUtf8(JSON.stringify({ listings, folderSizes }));
+    } catch {
+      return undefined;
+    }
+  }
+}
