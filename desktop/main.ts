@@ -19,7 +19,7 @@ export interface LaunchOptions {
   openBrowser?: boolean;
 }
 
-function findOnPath(name: string): string | null {
+export function findOnPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
     const candidate = path.join(dir, name);
@@ -50,7 +50,7 @@ export function browserOpener(): { command: string; args: string[] } | null {
  * browser is started with this file's name, never with the address itself:
  * command lines are visible to every user of the machine, the folder is not.
  */
-async function writeLaunchPage(dataDir: string, url: string): Promise<string> {
+export async function writeLaunchPage(dataDir: string, url: string): Promise<string> {
   const file = path.join(dataDir, 'open.html');
   const quoted = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   await fs.rm(file, { force: true });

@@ -1,0 +1,65 @@
+// The page side of the browser test: the real browser binding, registered as the
+// app registers it, and one journey a test can drive through page.evaluate.
+
+import { platform } from '../src/platform';
+import { registerPlatform } from '../src/platform/register.web';
+
+export interface VisitRequest {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  /** A file under the start folder whose text is read back. */
+  file: string;
+}
+
+export interface VisitResult {
+  root: string;
+  names: string[];
+  text: string;
+  hostKeyBytes: number;
+}
+
+async function visit(request: VisitRequest): Promise<VisitResult> {
+  let hostKeyBytes = 0;
+  const connection = await platform().ssh.connect({
+    host: request.host,
+    port: request.port,
+    username: request.username,
+    password: request.password,
+    tcpTimeoutMs: 12_000,
+    keepAliveIntervalMs: 10_000,
+    keepAliveMaxUnanswered: 3,
+    verifyHostKey: async (key) => {
+      hostKeyBytes = key.length;
+      return true;
+    },
+  });
+  try {
+    const sftp = await connection.openSftp();
+    const root = await sftp.realpath('.');
+    const dir = await sftp.opendir(root);
+    const names: string[] = [];
+    for (let batch = await sftp.readdir(dir); batch !== null; batch = await sftp.readdir(dir)) {
+      names.push(...batch.map((entry) => entry.filename));
+    }
+    await sftp.close(dir);
+    const file = await sftp.open(`${root.replace(/\/$/, '')}/${request.file}`);
+    const decoder = new TextDecoder();
+    let text = '';
+    for (let offset = 0; ; ) {
+      const chunk = await sftp.read(file, offset, 16_384);
+      if (chunk === null) break;
+      text += decoder.decode(chunk, { stream: true });
+      offset += chunk.length;
+    }
+    text += decoder.decode();
+    await sftp.close(file);
+    return { root, names, text, hostKeyBytes };
+  } finally {
+    connection.close();
+  }
+}
+
+registerPlatform();
+(window as unknown as { velmoHarness: { visit: typeof visit } }).velmoHarness = { visit };

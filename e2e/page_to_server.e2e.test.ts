@@ -1,0 +1,154 @@
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { type DemoServer, startDemoServer } from '../demo/server';
+import { findOnPath, writeLaunchPage } from '../desktop/main';
+import { type Shell, startShell } from '../desktop/shell';
+import type { VisitRequest, VisitResult } from './page_harness';
+
+const PROJECT = path.resolve(__dirname, '..');
+const CHROMIUM = findOnPath('chromium') ?? findOnPath('chromium-browser');
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const describeWithChromium = CHROMIUM === null ? describe.skip : describe;
+if (CHROMIUM === null)
+  console.warn('Skipping the browser tests: no chromium on PATH (Debian package chromium)');
+
+/** The real browser binding, bundled into a page the shell serves. */
+async function buildHarness(webRoot: string): Promise<void> {
+  await promisify(execFile)(
+    path.join(PROJECT, 'node_modules', '.bin', 'esbuild'),
+    [
+      path.join(__dirname, 'page_harness.ts'),
+      '--bundle',
+      '--format=iife',
+      '--platform=browser',
+      `--outfile=${path.join(webRoot, 'harness.js')}`,
+      '--log-level=warning',
+    ],
+    { cwd: PROJECT },
+  );
+  await fs.writeFile(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>harness</title><script src="/harness.js"></script>\n',
+  );
+}
+
+function visit(page: Page, request: VisitRequest): Promise<VisitResult> {
+  return page.evaluate(
+    (asked) =>
+      (
+        window as unknown as { velmoHarness: { visit(r: VisitRequest): Promise<VisitResult> } }
+      ).velmoHarness.visit(asked),
+    request,
+  );
+}
+
+describeWithChromium('the page in a real browser', () => {
+  let root: string;
+  let shell: Shell;
+  let demo: DemoServer;
+  let context: BrowserContext;
+  let request: VisitRequest;
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-e2e-'));
+    const webRoot = path.join(root, 'web');
+    await fs.mkdir(webRoot);
+    await buildHarness(webRoot);
+    demo = await startDemoServer({ root: path.join(root, 'demo') });
+    request = {
+      host: demo.host,
+      port: demo.port,
+      username: demo.username,
+      password: demo.password,
+      file: 'hello.txt',
+    };
+    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
+    context = await chromium.launchPersistentContext(path.join(root, 'profile'), {
+      executablePath: CHROMIUM!,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await shell?.close();
+    await demo?.close();
+    if (root !== undefined) await fs.rm(root, { recursive: true, force: true });
+  });
+
+  test('lists the demo server and reads a file through the shell, keeping the key out of sight', async () => {
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await page.goto(shell.url);
+    await page.waitForFunction(() => 'velmoHarness' in window);
+
+    const result = await visit(page, request);
+    expect(result.names).toEqual(expect.arrayContaining(['hello.txt', 'documents', 'music', 'photos']));
+    expect(result.text).toContain('Hello from the demo server.');
+    expect(result.hostKeyBytes).toBeGreaterThan(0);
+
+    const traces = await page.evaluate(() => ({
+      address: location.href,
+      stored: localStorage.length + sessionStorage.length,
+      cookies: document.cookie,
+    }));
+    expect(traces).toEqual({ address: `${shell.origin}/`, stored: 0, cookies: '' });
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  test('the launch page forwards the browser to the shell with its key', async () => {
+    const page = await context.newPage();
+    const launchPage = await writeLaunchPage(path.join(root, 'data'), shell.url);
+    await page.goto(pathToFileURL(launchPage).href);
+    await page.waitForFunction(() => 'velmoHarness' in window);
+    expect(page.url()).toBe(`${shell.origin}/`);
+    expect((await visit(page, request)).names).toContain('hello.txt');
+    await page.close();
+  }, 60_000);
+
+  test('a page from another origin cannot open the shell socket', async () => {
+    const other = http.createServer((_, response) => response.end('<!doctype html><title>other</title>'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const page = await context.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => resolve('open');
+            socket.onclose = (event) => resolve(`closed ${event.code}`);
+          }),
+        `ws://127.0.0.1:${shell.port}/ws`,
+      );
+      expect(outcome).toBe('closed 1006');
+    } finally {
+      await page.close();
+      other.closeAllConnections();
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  }, 60_000);
+});
