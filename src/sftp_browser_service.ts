@@ -3,14 +3,14 @@ import {
   decodeUtf8,
   encodeUtf8,
   platform,
-  SftpStatusError,
-  SshAuthenticationError,
-  SshConnectionError,
-  SshError,
   type SftpHandle,
   type SftpName,
   type SftpSession,
+  SftpStatusError,
+  SshAuthenticationError,
   type SshConnection,
+  SshConnectionError,
+  SshError,
 } from './platform';
 
 /** An error that carries a finished text for the user, shown unchanged. */
@@ -80,7 +80,10 @@ function noop(): void {}
 /** Settles with `work`, or fails with a time-out once `ms` have passed; the work itself is abandoned, not stopped. */
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(`${what}: sin respuesta en ${seconds(ms)}`)), ms);
+    const timer = setTimeout(
+      () => reject(new TimeoutException(`${what}: sin respuesta en ${seconds(ms)}`)),
+      ms,
+    );
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -88,6 +91,28 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
       },
       (error: unknown) => {
         clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Settles with `work` unless `signal` is aborted first: for a step of the connect that takes no signal of its own. */
+function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new SshError('Connection attempt abandoned'));
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
         reject(error);
       },
     );
@@ -247,7 +272,8 @@ class HostKeys {
       // A file that is there but cannot be read must never turn into "nothing remembered".
       try {
         const parsed: unknown = JSON.parse(decodeUtf8(await platform().files.readFile(file)));
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+          throw new Error('not an object');
         for (const [name, value] of Object.entries(parsed)) {
           if (typeof value !== 'string') throw new Error('not a key');
           map.set(name, value);
@@ -403,7 +429,8 @@ export class SftpBrowserService {
       this._client = connection;
       connection.onClose(() => this.forget(connection));
       if (presented !== null && presented !== known) await hostKeys().remember(host, port, presented);
-      const session = await connection.openSftp();
+      // A server that logs us in and never starts the subsystem would otherwise hold every operation forever.
+      const session = await unlessAborted(connection.openSftp(), abort.signal);
       if (this.dropWhenConnected) {
         this.dropWhenConnected = false;
         throw new SshError('la conexión se cerró mientras se abría');
@@ -419,7 +446,11 @@ export class SftpBrowserService {
     }
   }
 
-  private describeConnectFailure(error: unknown, keyChanged: boolean, loginTimedOut: boolean): SftpConnectionException {
+  private describeConnectFailure(
+    error: unknown,
+    keyChanged: boolean,
+    loginTimedOut: boolean,
+  ): SftpConnectionException {
     const { host, port } = this.config;
     if (keyChanged) {
       return new SftpConnectionException(
@@ -439,7 +470,8 @@ export class SftpBrowserService {
         `Error de conexión: el servidor no completó el inicio de sesión en ${seconds(this.limits.tcpConnectMs + this.limits.loginMs)}`,
       );
     }
-    if (error instanceof SshAuthenticationError) return new SftpConnectionException('Usuario o contraseña incorrectos');
+    if (error instanceof SshAuthenticationError)
+      return new SftpConnectionException('Usuario o contraseña incorrectos');
     if (error instanceof SshConnectionError) {
       return new SftpConnectionException(`No se pudo conectar a ${host}:${port} (${error.message})`);
     }
@@ -609,7 +641,13 @@ export class SftpBrowserService {
     return this._run(async (sftp) => {
       const attrs = await sftp.stat(path);
       const handle = await sftp.open(path);
-      return new SftpAudioSource(sftp, handle, attrs.size ?? 0, audioContentType(path), `velmo-files://${path}`);
+      return new SftpAudioSource(
+        sftp,
+        handle,
+        attrs.size ?? 0,
+        audioContentType(path),
+        `velmo-files://${path}`,
+      );
     });
   }
 }
