@@ -21,8 +21,8 @@ export function defaultDataDir(): string {
  * under our name is used only if it is a real directory of ours; it is then made
  * private again in case its mode was widened.
  */
-export async function privateTempDir(): Promise<string> {
-  const dir = path.join(os.tmpdir(), `${APP_DIR_NAME}-${currentUid()}`);
+export async function privateTempDir(systemTemp = os.tmpdir()): Promise<string> {
+  const dir = path.join(systemTemp, `${APP_DIR_NAME}-${currentUid()}`);
   try {
     await fs.mkdir(dir, { mode: 0o700 });
     return dir;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type Connection, Server, utils } from 'ssh2';
@@ -17,6 +18,7 @@ import {
 import { CLOSE_UNAUTHORIZED, encodeFrame } from '../src/platform/web/wire';
 import { startProxy } from '../test/fixtures/proxy';
 import { type FakeSftpServer, startFakeSftpServer } from '../test/fixtures/sftp_server';
+import { defaultDataDir, privateTempDir } from './app_dirs';
 import { connectFromNode, type ShellForTests, secretOf, startShellForTests } from './testing';
 
 const OUTSIDE_TEXT = 'outside the app folders';
@@ -532,5 +534,61 @@ describe('the host key hook through the shell', () => {
     } finally {
       await harness.close();
     }
+  });
+});
+
+describe("the app's directories", () => {
+  const saved = { XDG_DATA_HOME: process.env.XDG_DATA_HOME };
+  let scratch: string;
+
+  beforeEach(async () => {
+    scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-dirs-'));
+  });
+
+  afterEach(async () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    await fs.rm(scratch, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['an absolute XDG_DATA_HOME', '/srv/xdg', '/srv/xdg/velmo-files'],
+    ['a relative XDG_DATA_HOME, which the rules say to ignore', 'relative/xdg', null],
+    ['no XDG_DATA_HOME', undefined, null],
+  ])('data lives under %s', (_, xdg, expected) => {
+    if (xdg === undefined) delete process.env.XDG_DATA_HOME;
+    else process.env.XDG_DATA_HOME = xdg;
+    expect(defaultDataDir()).toBe(expected ?? path.join(os.homedir(), '.local', 'share', 'velmo-files'));
+  });
+
+  test('the temp folder is made private, and an existing one of ours is made private again', async () => {
+    const dir = await privateTempDir(scratch);
+    expect(dir).toBe(path.join(scratch, `velmo-files-${process.getuid!()}`));
+    expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+    await fs.chmod(dir, 0o755);
+    expect(await privateTempDir(scratch)).toBe(dir);
+    expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
+  });
+
+  const planted: [string, (name: string) => Promise<void>][] = [
+    ['a symlink to a folder', async (name) => fs.symlink(scratch, name)],
+    ['a file', async (name) => fs.writeFile(name, '')],
+  ];
+  if (process.getuid?.() === 0) {
+    planted.push([
+      "another user's folder",
+      async (name) => {
+        await fs.mkdir(name, { mode: 0o777 });
+        await fs.chown(name, 65534, 65534);
+      },
+    ]);
+  }
+
+  test.each(planted)('a temp folder name taken by %s is refused', async (_, plant) => {
+    const name = path.join(scratch, `velmo-files-${process.getuid!()}`);
+    await plant(name);
+    await expect(privateTempDir(scratch)).rejects.toThrow(/is not a directory of this user/);
   });
 });

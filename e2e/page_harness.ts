@@ -62,4 +62,10 @@ async function visit(request: VisitRequest): Promise<VisitResult> {
 }
 
 registerPlatform();
-(window as unknown as { velmoHarness: { visit: typeof visit } }).velmoHarness = { visit };
+let resumed = 0;
+platform().lifecycle.onResumed(() => {
+  resumed++;
+});
+const harness = { visit, resumed: () => resumed };
+export type Harness = typeof harness;
+(window as unknown as { velmoHarness: Harness }).velmoHarness = harness;

@@ -12,7 +12,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type DemoServer, startDemoServer } from '../demo/server';
 import { findOnPath, writeLaunchPage } from '../desktop/main';
 import { type Shell, startShell } from '../desktop/shell';
-import type { VisitRequest, VisitResult } from './page_harness';
+import type { Harness, VisitRequest, VisitResult } from './page_harness';
 
 const PROJECT = path.resolve(__dirname, '..');
 const CHROMIUM = findOnPath('chromium') ?? findOnPath('chromium-browser');
@@ -51,10 +51,7 @@ async function buildHarness(webRoot: string): Promise<void> {
 
 function visit(page: Page, request: VisitRequest): Promise<VisitResult> {
   return page.evaluate(
-    (asked) =>
-      (
-        window as unknown as { velmoHarness: { visit(r: VisitRequest): Promise<VisitResult> } }
-      ).velmoHarness.visit(asked),
+    (asked) => (window as unknown as { velmoHarness: Harness }).velmoHarness.visit(asked),
     request,
   );
 }
@@ -126,6 +123,28 @@ describeWithChromium('the page in a real browser', () => {
     await page.waitForFunction(() => 'velmoHarness' in window);
     expect(page.url()).toBe(`${shell.origin}/`);
     expect((await visit(page, request)).names).toContain('hello.txt');
+    await page.close();
+  }, 60_000);
+
+  test('the app is told it resumed each time the page becomes visible again', async () => {
+    const page = await context.newPage();
+    await page.goto(shell.url);
+    await page.waitForFunction(() => 'velmoHarness' in window);
+    const resumed = await page.evaluate(() => {
+      // Playwright keeps pages visible; the state is overridden as a tab switch would set it.
+      const show = (state: 'hidden' | 'visible') => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      const harness = (window as unknown as { velmoHarness: Harness }).velmoHarness;
+      const counts = [];
+      for (const state of ['hidden', 'visible', 'hidden', 'visible'] as const) {
+        show(state);
+        counts.push(harness.resumed());
+      }
+      return counts;
+    });
+    expect(resumed).toEqual([0, 1, 1, 2]);
     await page.close();
   }, 60_000);
 

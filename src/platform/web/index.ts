@@ -225,7 +225,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     supportDir: async () => (await plain({ op: 'files.supportDir' })).header.value as string | null,
     tempDir: async () => (await plain({ op: 'files.tempDir' })).header.value as string | null,
     exists: async (path) => (await plain({ op: 'files.exists', path })).header.value as boolean,
-    readFile: async (path) => (await plain({ op: 'files.readFile', path })).body,
+    // A copy with a buffer of its own: the frame's body starts at an odd offset of a larger buffer.
+    readFile: async (path) => (await plain({ op: 'files.readFile', path })).body.slice(),
     async writeFile(path, data) {
       await plain({ op: 'files.writeFile', path }, data);
     },
