@@ -7,27 +7,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { type DemoServer, startDemoServer } from '../demo/server';
-import { findOnPath, writeLaunchPage } from '../desktop/main';
+import { writeLaunchPage } from '../desktop/main';
 import { type Shell, startShell } from '../desktop/shell';
+import { describeWithChromium, launchBrowser } from './browser';
 import type { Harness, VisitRequest, VisitResult } from './page_harness';
 
 const PROJECT = path.resolve(__dirname, '..');
-const CHROMIUM = findOnPath('chromium') ?? findOnPath('chromium-browser');
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-const describeWithChromium = CHROMIUM === null ? describe.skip : describe;
-if (CHROMIUM === null)
-  console.warn('Skipping the browser tests: no chromium on PATH (Debian package chromium)');
 
 /** The real browser binding, bundled into a page the shell serves. */
 async function buildHarness(webRoot: string): Promise<void> {
@@ -77,11 +65,7 @@ describeWithChromium('the page in a real browser', () => {
       file: 'hello.txt',
     };
     shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
-    context = await chromium.launchPersistentContext(path.join(root, 'profile'), {
-      executablePath: CHROMIUM!,
-      headless: true,
-      args: CHROMIUM_FLAGS,
-    });
+    context = await launchBrowser(root);
   }, 120_000);
 
   afterAll(async () => {
@@ -107,11 +91,10 @@ describeWithChromium('the page in a real browser', () => {
     expect(result.hostKeyBytes).toBeGreaterThan(0);
 
     const traces = await page.evaluate(() => ({
-      address: location.href,
       stored: localStorage.length + sessionStorage.length,
       cookies: document.cookie,
     }));
-    expect(traces).toEqual({ address: `${shell.origin}/`, stored: 0, cookies: '' });
+    expect(traces).toEqual({ stored: 0, cookies: '' });
     expect(problems).toEqual([]);
     await page.close();
   }, 60_000);
@@ -121,7 +104,7 @@ describeWithChromium('the page in a real browser', () => {
     const launchPage = await writeLaunchPage(path.join(root, 'data'), shell.url);
     await page.goto(pathToFileURL(launchPage).href);
     await page.waitForFunction(() => 'velmoHarness' in window);
-    expect(page.url()).toBe(`${shell.origin}/`);
+    expect(page.url()).toBe(shell.url);
     expect((await visit(page, request)).names).toContain('hello.txt');
     await page.close();
   }, 60_000);

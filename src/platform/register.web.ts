@@ -4,13 +4,12 @@ import { SHELL_SOCKET_PATH } from './web/wire';
 
 /**
  * Connects the page to the desktop shell that served it. The shell hands its
- * launch secret over in the address's fragment (never sent over HTTP); it is
- * taken out of the address bar at once and kept only in memory, so a reload
- * needs the address the shell printed.
+ * launch secret over in the address's fragment, which browsers never send over
+ * HTTP; the page keeps it in memory only. The fragment stays in the address bar
+ * so that a reload reaches the shell again.
  */
 export function registerPlatform(): void {
   const secret = new URLSearchParams(location.hash.slice(1)).get('k');
-  history.replaceState(history.state, '', location.pathname + location.search);
   if (secret === null || secret === '') {
     throw new Error('the address has no desktop shell key: open the address the shell printed');
   }

@@ -1,0 +1,38 @@
+// Debian's Chromium driven by Playwright, as every browser test uses it.
+import path from 'node:path';
+
+import { type BrowserContext, chromium } from 'playwright-core';
+
+import { findOnPath } from '../desktop/main';
+
+const CHROMIUM = findOnPath('chromium') ?? findOnPath('chromium-browser');
+
+// Without the background-networking flags Chromium keeps dialling out, and this
+// machine's closed network refuses each attempt.
+const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** `describe` when Chromium is on PATH, otherwise `describe.skip` with the reason said. */
+export function describeWithChromium(name: string, fn: () => void): void {
+  if (CHROMIUM !== null) {
+    describe(name, fn);
+    return;
+  }
+  console.warn('Skipping the browser tests: no chromium on PATH (Debian package chromium)');
+  describe.skip(name, fn);
+}
+
+/** A fresh persistent profile in `root`, so storage behaves as in a real browser. */
+export function launchBrowser(root: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(path.join(root, 'profile'), {
+    executablePath: CHROMIUM!,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+  });
+}

@@ -1,0 +1,87 @@
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { type Shell, startShell } from '../desktop/shell';
+import { describeWithChromium, launchBrowser } from './browser';
+
+const PROJECT = path.resolve(__dirname, '..');
+const WEB_BUILD = path.join(PROJECT, 'dist');
+
+async function field(page: Page, id: string) {
+  return page.locator(`[data-testid="${id}"]`);
+}
+
+describeWithChromium('the settings screen in a real browser', () => {
+  let root: string;
+  let shell: Shell;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(WEB_BUILD, 'index.html'))) {
+      throw new Error('the web build is missing: run the tests with `npm test`, which builds it');
+    }
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-e2e-settings-'));
+    shell = await startShell({
+      webRoot: WEB_BUILD,
+      dataDir: path.join(root, 'data'),
+      tempDir: path.join(root, 'temp'),
+    });
+    context = await launchBrowser(root);
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await shell?.close();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  test('saves valid settings encrypted and shows them again after a reload', async () => {
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(shell.url);
+    await page.getByText('CONFIGURAR VPS').waitFor();
+    expect(await page.title()).toBe('Velmo Files');
+
+    await (await field(page, 'field-port')).fill('70000');
+    await page.getByText('GUARDAR Y CONECTAR').click();
+    await page.getByText('Puerto inválido').waitFor();
+    expect(await page.getByText('Requerido').count()).toBe(3);
+
+    await (await field(page, 'field-host')).fill('  vps.example.org ');
+    await (await field(page, 'field-port')).fill(' 2222 ');
+    await (await field(page, 'field-username')).fill('ana-user');
+    await (await field(page, 'field-password')).fill('Clave secreta 9');
+    await (await field(page, 'field-startDir')).fill('/srv/www');
+    await (await field(page, 'switch-hidden')).click();
+    await page.getByText('GUARDAR Y CONECTAR').click();
+    // Saved: the root builds a fresh screen from the stored settings.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('[data-testid="field-host"]') as HTMLInputElement | null)?.value ===
+        'vps.example.org',
+    );
+
+    await page.reload();
+    await page.getByText('CONFIGURAR VPS').waitFor();
+    const host = await field(page, 'field-host');
+    await expect(host.inputValue()).resolves.toBe('vps.example.org');
+    await expect((await field(page, 'field-port')).inputValue()).resolves.toBe('2222');
+    await expect((await field(page, 'field-username')).inputValue()).resolves.toBe('ana-user');
+    const password = await field(page, 'field-password');
+    await expect(password.inputValue()).resolves.toBe('Clave secreta 9');
+    await expect(password.getAttribute('type')).resolves.toBe('password');
+    await expect((await field(page, 'field-startDir')).inputValue()).resolves.toBe('/srv/www');
+    await expect(page.getByRole('switch').isChecked()).resolves.toBe(true);
+
+    const onDisk = await fs.readFile(path.join(root, 'data', 'secure', 'store', 'settings.enc'));
+    for (const secret of ['ana-user', 'Clave secreta 9', 'vps.example.org']) {
+      expect(onDisk.includes(Buffer.from(secret))).toBe(false);
+    }
+    expect(problems).toEqual([]);
+    await page.close();
+  }, 90_000);
+});
