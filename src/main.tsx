@@ -73,7 +73,11 @@ export function _Root() {
 
 /** Layers laid over every screen, sheet and dialog; the navigation stack is the bottom one. */
 export function AppLayers({ children }: { children: ReactNode }) {
-  return <View style={styles.layers}>{children}</View>;
+  return (
+    <View style={styles.layers} testID="app-layers">
+      {children}
+    </View>
+  );
 }
 
 export function VelmoFilesApp() {

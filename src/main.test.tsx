@@ -1,0 +1,59 @@
+import { render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { withTempPlatform } from '../test/support/temp_platform';
+import { FilesConfig } from './config';
+import { _Root, VelmoFilesApp } from './main';
+import { setPlatform } from './platform';
+import { theme } from './theme';
+
+const env = withTempPlatform();
+
+function renderRoot() {
+  render(
+    <PaperProvider theme={theme}>
+      <_Root />
+    </PaperProvider>,
+  );
+}
+
+describe('_Root', () => {
+  it('shows the progress indicator, then an empty settings screen on first start', async () => {
+    renderRoot();
+    expect(screen.getByTestId('root-loading')).toBeTruthy();
+    await screen.findByText('CONFIGURAR VPS');
+    expect(screen.queryByTestId('root-loading')).toBeNull();
+    expect(screen.getByTestId('field-host').props.value).toBe('');
+    expect(screen.getByTestId('field-username').props.value).toBe('');
+    expect(screen.getByTestId('field-password').props.value).toBe('');
+    expect(screen.getByTestId('field-port').props.value).toBe('22');
+    expect(screen.getByTestId('switch-hidden').props.value).toBe(false);
+  });
+
+  it('fills the settings screen from stored settings that lack a password', async () => {
+    await new FilesConfig('vps.example.org', 2222, 'ana', '', false, '').save();
+    renderRoot();
+    await screen.findByText('CONFIGURAR VPS');
+    expect(screen.getByTestId('field-host').props.value).toBe('vps.example.org');
+    expect(screen.getByTestId('field-username').props.value).toBe('ana');
+    expect(screen.getByTestId('field-port').props.value).toBe('2222');
+  });
+
+  it('treats settings that cannot be read as none', async () => {
+    setPlatform({
+      ...env().platform,
+      secureStore: { ...env().platform.secureStore, read: () => Promise.reject(new Error('keystore gone')) },
+    });
+    renderRoot();
+    await screen.findByText('CONFIGURAR VPS');
+    expect(screen.getByTestId('field-host').props.value).toBe('');
+  });
+});
+
+describe('VelmoFilesApp', () => {
+  it('lays the root inside the app layers', async () => {
+    render(<VelmoFilesApp />);
+    await screen.findByText('CONFIGURAR VPS');
+    expect(screen.getByTestId('app-layers')).toBeTruthy();
+  });
+});
