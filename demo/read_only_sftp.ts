@@ -183,13 +183,14 @@ export class ReadOnlySftp {
     sftp.on('SYMLINK', refuse);
     // The client's end of input ends the session once what came before it is
     // answered, as it ends OpenSSH's sftp-server; clients wait for that close.
-    sftp.on('end', () => {
-      this.queue = this.queue.then(() => this.sftp.end());
-    });
+    sftp.on('end', () => this.after(() => this.sftp.end()));
     // A session that ends, however it ends, gives back its open files.
-    sftp.on('close', () => {
-      this.queue = this.queue.then(() => this.closeAll());
-    });
+    sftp.on('close', () => this.after(() => this.closeAll()));
+  }
+
+  /** Runs `work` once everything queued before it is answered; a failure has nobody left to tell. */
+  private after(work: () => void | Promise<void>): void {
+    this.queue = this.queue.then(work).catch(() => undefined);
   }
 
   private answer(id: number, work: () => Promise<void>): void {
