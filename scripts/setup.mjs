@@ -40,19 +40,32 @@ export function ensureInstalled() {
   const manifest = path.join(root, 'package.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= Math.max(newest(lock), newest(manifest))) return;
   console.log('Installing packages…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) mustRun('npm', ['install', '--no-audit', '--no-fund']);
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0)
+    mustRun('npm', ['install', '--no-audit', '--no-fund']);
 }
 
-const webSources = ['src', 'index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'public', 'package-lock.json'];
+const webSources = [
+  'src',
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'public',
+  'package-lock.json',
+];
 
 export function ensureWebBuild() {
   const stamp = path.join(root, 'dist', '.built');
   const sources = Math.max(...webSources.map((entry) => newest(path.join(root, entry))));
   if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return;
   console.log('Building the web bundle…');
-  mustRun(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
-  });
+  mustRun(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', 'dist'],
+    {
+      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+    },
+  );
   writeFileSync(stamp, new Date().toISOString());
 }
 

@@ -52,7 +52,8 @@ export function createNodeFiles(supportDir: string | null, tempDir: string | nul
       }
     },
     async readFile(file) {
-      return new Uint8Array(await fs.readFile(file));
+      const data = await fs.readFile(file);
+      return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     },
     writeFile: (file, data) => writeFileAtomic(file, data),
     async deleteFile(file) {
