@@ -151,6 +151,22 @@ describe('demo SFTP server', () => {
     });
   });
 
+  test('closes the session once the client ends its input, as OpenSSH clients wait for', async () => {
+    const closed = await new Promise<boolean>((resolve, reject) =>
+      session.client.subsys('sftp', (error, channel) => {
+        if (error) return reject(error);
+        const timer = setTimeout(() => resolve(false), 5000);
+        channel.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        channel.resume();
+        channel.end();
+      }),
+    );
+    expect(closed).toBe(true);
+  });
+
   test.each([
     ['.', '/'],
     ['', '/'],
@@ -282,7 +298,7 @@ describe('demo SFTP server', () => {
       await fs.writeFile(path.join(secret, 'secret.txt'), 'not for clients');
       await fs.symlink(secret, path.join(tree, 'escape-dir'));
       await fs.symlink('../../secret/secret.txt', path.join(tree, 'escape-file'));
-      await fs.symlink('../ssh_host_ed25519_key', path.join(tree, 'documents', 'key'));
+      await fs.symlink('../../ssh_host_ed25519_key', path.join(tree, 'documents', 'key'));
     });
 
     test.each<[string, (sftp: SFTPWrapper) => Promise<unknown>]>([
