@@ -115,13 +115,30 @@ function call<T>(start: (done: (error: Error | null | undefined, value?: T) => v
   });
 }
 
+function sessionClosed(): SshError {
+  return new SshError('The SFTP session is closed');
+}
+
 function wrapSftp(sftp: SFTPWrapper): SftpSession {
+  // ssh2 takes a request on a channel that has already ended and never answers it.
+  let ended = false;
+  const markEnded = () => {
+    ended = true;
+  };
+  sftp.once('end', markEnded).once('close', markEnded);
+  const request = <T>(start: Parameters<typeof call<T>>[0]): Promise<T> =>
+    ended ? Promise.reject(sessionClosed()) : call<T>(start);
+
   return {
-    realpath: (path) => call<string>((done) => sftp.realpath(path, done)),
-    stat: (path) => call<Stats>((done) => sftp.stat(path, done)).then(attributes),
-    opendir: (path) => call<Buffer>((done) => sftp.opendir(path, done)),
+    realpath: (path) => request<string>((done) => sftp.realpath(path, done)),
+    stat: (path) => request<Stats>((done) => sftp.stat(path, done)).then(attributes),
+    opendir: (path) => request<Buffer>((done) => sftp.opendir(path, done)),
     readdir: (handle) =>
       new Promise<SftpName[] | null>((resolve, reject) => {
+        if (ended) {
+          reject(sessionClosed());
+          return;
+        }
         try {
           (sftp.readdir as unknown as ReaddirWithOptions).call(
             sftp,
@@ -146,12 +163,16 @@ function wrapSftp(sftp: SFTPWrapper): SftpSession {
           reject(new SshError((error as Error).message));
         }
       }),
-    open: (path) => call<Buffer>((done) => sftp.open(path, 'r', done)),
-    fstat: (handle) => call<Stats>((done) => sftp.fstat(toBuffer(handle), done)).then(attributes),
+    open: (path) => request<Buffer>((done) => sftp.open(path, 'r', done)),
+    fstat: (handle) => request<Stats>((done) => sftp.fstat(toBuffer(handle), done)).then(attributes),
     read: (handle, offset, length) =>
       new Promise<Uint8Array | null>((resolve, reject) => {
         if (length <= 0) {
           resolve(new Uint8Array(0));
+          return;
+        }
+        if (ended) {
+          reject(sessionClosed());
           return;
         }
         const buffer = Buffer.allocUnsafe(length);
@@ -164,7 +185,7 @@ function wrapSftp(sftp: SFTPWrapper): SftpSession {
           reject(new SshError((error as Error).message));
         }
       }),
-    close: (handle: SftpHandle) => call<void>((done) => sftp.close(toBuffer(handle), done)),
+    close: (handle: SftpHandle) => request<void>((done) => sftp.close(toBuffer(handle), done)),
   };
 }
 

@@ -1,0 +1,229 @@
+// Listing a folder and walking a tree for its size: attributes a real server
+// will not send come from the scripted server, the rest from a real sshd.
+import { SftpConnectionException } from '../src/sftp_browser_service';
+import { type FakeSftpServer, type FakeTree, startFakeSftpServer } from './fixtures/sftp_server';
+import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
+import { configFor, failureOf, trackServices } from './support/service_harness';
+import { withTempPlatform } from './support/temp_platform';
+
+withTempPlatform();
+const makeService = trackServices();
+
+const bytes = (n: number) => new Uint8Array(n);
+
+describe('against a scripted server', () => {
+  let fake: FakeSftpServer | null = null;
+  afterEach(async () => {
+    await fake?.close();
+    fake = null;
+  });
+
+  async function serve(tree: FakeTree, showHidden = false) {
+    fake = await startFakeSftpServer({ tree, readdirBatch: 7 });
+    return makeService(configFor(fake, { showHidden }));
+  }
+
+  const odd: FakeTree = {
+    '/odd/plain.txt': { type: 'file', data: bytes(3) },
+    '/odd/.profile': { type: 'file', data: bytes(5) },
+    '/odd/.config/x': { type: 'file', data: bytes(1) },
+    '/odd/no-mode': { type: 'dir', attrs: { permissions: undefined } },
+    '/odd/no-size': { type: 'file', data: bytes(9), attrs: { size: undefined } },
+    '/odd/bare': { type: 'dir', attrs: null },
+    '/odd/to-folder': { type: 'symlink', target: '/odd/.config' },
+    '/odd/fifo': { type: 'file', data: bytes(0), attrs: { permissions: 0o10644, size: 0 } },
+    '/odd/sub/deep.txt': { type: 'file', data: bytes(11) },
+  };
+
+  test.each([
+    [
+      false,
+      [
+        { name: 'sub', isDir: true, size: 4096 },
+        { name: 'bare', isDir: false, size: 0 },
+        { name: 'fifo', isDir: false, size: 0 },
+        { name: 'no-mode', isDir: false, size: 4096 },
+        { name: 'no-size', isDir: false, size: 0 },
+        { name: 'plain.txt', isDir: false, size: 3 },
+        { name: 'to-folder', isDir: false, size: 12 },
+      ],
+    ],
+    [
+      true,
+      [
+        { name: '.config', isDir: true, size: 4096 },
+        { name: 'sub', isDir: true, size: 4096 },
+        { name: '.profile', isDir: false, size: 5 },
+        { name: 'bare', isDir: false, size: 0 },
+        { name: 'fifo', isDir: false, size: 0 },
+        { name: 'no-mode', isDir: false, size: 4096 },
+        { name: 'no-size', isDir: false, size: 0 },
+        { name: 'plain.txt', isDir: false, size: 3 },
+        { name: 'to-folder', isDir: false, size: 12 },
+      ],
+    ],
+  ])('with hidden names shown: %s, a folder is what its own permission bits say', async (showHidden, rows) => {
+    const service = await serve(odd, showHidden);
+
+    expect(await service.list('/odd')).toEqual(rows);
+  });
+
+  // Names ending in "/" are folders.
+  test.each([
+    [
+      ['b.txt', 'A/', 'a.txt', 'C/'],
+      ['A', 'C', 'a.txt', 'b.txt'],
+    ],
+    [
+      ['Zeta', 'C/', 'b.txt', '_under', 'A/', '9lives', '_dir/', 'apple', 'a.txt'],
+      ['_dir', 'A', 'C', '9lives', '_under', 'a.txt', 'apple', 'b.txt', 'Zeta'],
+    ],
+    // U+1F600 is stored as the surrogates D83D DE00, which come before U+FB00 but after U+00E1.
+    [
+      ['\uFB00.txt', '\u{1F600}.png', 'Ábaco', 'zz'],
+      ['zz', 'Ábaco', '\u{1F600}.png', '\uFB00.txt'],
+    ],
+  ])('%j sorts as %j: folders first, then by lower-cased UTF-16 code units', async (given, sorted) => {
+    const tree: FakeTree = {};
+    for (const name of given) {
+      if (name.endsWith('/')) tree[`/s/${name}x`] = { type: 'file', data: bytes(1) };
+      else tree[`/s/${name}`] = { type: 'file', data: bytes(1) };
+    }
+    const service = await serve(tree);
+
+    expect((await service.list('/s')).map((entry) => entry.name)).toEqual(sorted);
+  });
+
+  test('a folder of only "." and ".." lists empty and weighs 0, not partial', async () => {
+    const service = await serve({ '/empty': { type: 'dir' } });
+
+    expect(await service.list('/empty')).toEqual([]);
+    expect(await service.folderSize('/empty')).toEqual({ bytes: 0, partial: false });
+  });
+
+  test('the walk counts every non-folder by its own attributes and never enters a link', async () => {
+    const service = await serve(odd, false);
+
+    // plain 3 + .profile 5 + no-mode 4096 + no-size 0 + bare 0 + link 12 + fifo 0 + .config/x 1 + sub/deep 11
+    expect(await service.folderSize('/odd')).toEqual({ bytes: 4128, partial: false });
+    const opened = fake!.requests.filter((r) => r.type === 'OPENDIR').map((r) => r.path);
+    expect(opened).toEqual(['/odd', '/odd/.config', '/odd/sub']);
+  });
+
+  /** 10 folders of 399 files, each file a different size: 4000 entries in all. */
+  function tenFolders(): { tree: FakeTree; sizes: number[][] } {
+    const tree: FakeTree = {};
+    const sizes: number[][] = [];
+    for (let d = 0; d < 10; d += 1) {
+      sizes.push([]);
+      for (let f = 0; f < 399; f += 1) {
+        const size = d * 1000 + f + 1;
+        sizes[d]!.push(size);
+        tree[`/t/d${d}/f${f}`] = { type: 'file', data: bytes(0), attrs: { size } };
+      }
+    }
+    return { tree, sizes };
+  }
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+  test('a tree of exactly 4000 entries is complete', async () => {
+    const { tree, sizes } = tenFolders();
+    const service = await serve(tree);
+
+    expect(await service.folderSize('/t')).toEqual({ bytes: sum(sizes.flat()), partial: false });
+  });
+
+  test('one entry more: partial, with the sum of the first 4000 examined, depth first in server order', async () => {
+    const { tree, sizes } = tenFolders();
+    const extra: FakeTree = { '/t/d0/extra': { type: 'file', data: bytes(0), attrs: { size: 7 } } };
+    const after: FakeTree = { '/t/later/f': { type: 'file', data: bytes(0), attrs: { size: 1 } } };
+    const service = await serve({ ...extra, ...tree, ...after });
+
+    const result = await service.folderSize('/t');
+
+    // The extra file is read first in d0, so the last file of d9 is the 4001st entry: not counted.
+    expect(result).toEqual({ bytes: sum(sizes.flat()) + 7 - sizes[9]![398]!, partial: true });
+    expect(fake!.requests.some((r) => r.type === 'OPENDIR' && r.path === '/t/later')).toBe(false);
+  });
+
+  test('a refused subfolder counts as empty without making the result partial', async () => {
+    fake = await startFakeSftpServer({
+      tree: {
+        '/r/a.txt': { type: 'file', data: bytes(10) },
+        '/r/secret/b.txt': { type: 'file', data: bytes(100) },
+        '/r/z.txt': { type: 'file', data: bytes(1) },
+      },
+      onRequest: (r) =>
+        r.type === 'OPENDIR' && r.path === '/r/secret'
+          ? { status: 3, message: 'Permission denied' }
+          : 'answer',
+    });
+    const service = makeService(configFor(fake));
+
+    expect(await service.folderSize('/r')).toEqual({ bytes: 11, partial: false });
+    expect(fake.connections).toBe(1);
+  });
+});
+
+describeWithSshd('against a real sshd', () => {
+  let sshd: SshdFixture;
+
+  beforeAll(async () => {
+    sshd = (await startSshd())!;
+    await sshd.writeFile('mixed/B.txt', 'bb');
+    await sshd.writeFile('mixed/a.txt', 'a');
+    await sshd.writeFile('mixed/.hidden', 'hhh');
+    await sshd.writeFile('mixed/Music/song.mp3', 'x'.repeat(50));
+    await sshd.mkdir('mixed/empty');
+    await sshd.symlink('../elsewhere', 'mixed/linked');
+    await sshd.writeFile('elsewhere/big.bin', new Uint8Array(5000));
+    await sshd.writeFile('mixed/locked/inside.bin', new Uint8Array(700));
+    await sshd.chmod('mixed/locked', 0o000);
+    for (let i = 0; i < 4000; i += 1) await sshd.writeFile(`four-thousand/f${i}`, 'x');
+  }, 120_000);
+  afterAll(() => sshd?.stop());
+
+  test.each([
+    [false, ['empty', 'locked', 'Music', 'a.txt', 'B.txt', 'linked']],
+    [true, ['empty', 'locked', 'Music', '.hidden', 'a.txt', 'B.txt', 'linked']],
+  ])('with hidden names shown: %s, the real listing is filtered and sorted', async (showHidden, names) => {
+    const service = makeService(configFor(sshd, { showHidden }));
+
+    const listing = await service.list(sshd.path('mixed'));
+
+    expect(listing.map((entry) => entry.name)).toEqual(names);
+    expect(listing.find((entry) => entry.name === 'linked')).toEqual({
+      name: 'linked',
+      isDir: false,
+      size: '../elsewhere'.length,
+    });
+    expect(listing.find((entry) => entry.name === 'B.txt')).toEqual({ name: 'B.txt', isDir: false, size: 2 });
+  });
+
+  test('a folder that does not exist: the server text after the fixed prefix', async () => {
+    const service = makeService(configFor(sshd));
+
+    const failure = await failureOf(service.list(sshd.path('missing')));
+
+    expect(failure).toBeInstanceOf(SftpConnectionException);
+    expect(failure.message).toBe('No se pudo abrir la carpeta: No such file');
+  });
+
+  test('the walk skips the unreadable folder, keeps the link as a file, and counts hidden names', async () => {
+    const service = makeService(configFor(sshd));
+
+    expect(await service.folderSize(sshd.path('mixed'))).toEqual({
+      bytes: 2 + 1 + 3 + 50 + '../elsewhere'.length,
+      partial: false,
+    });
+    expect(await service.folderSize(sshd.path('mixed/empty'))).toEqual({ bytes: 0, partial: false });
+  });
+
+  test('4000 files are complete; with one more the walk stops at the 4000th', async () => {
+    const service = makeService(configFor(sshd));
+    expect(await service.folderSize(sshd.path('four-thousand'))).toEqual({ bytes: 4000, partial: false });
+
+    await sshd.writeFile('four-thousand/one-more', 'x');
+    expect(await service.folderSize(sshd.path('four-thousand'))).toEqual({ bytes: 4000, partial: true });
+  }, 30_000);
+});

@@ -1,0 +1,211 @@
+// Whole-file and streamed reads: chunk geometry, resumes across cut links,
+// cancellation, and replies in awkward sizes and orders.
+import { SftpStatusError } from '../src/platform';
+import { SftpConnectionException } from '../src/sftp_browser_service';
+import { startProxy, type TcpProxy } from './fixtures/proxy';
+import { type FakeSftpServer, startFakeSftpServer } from './fixtures/sftp_server';
+import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
+import {
+  chunksOf,
+  configFor,
+  failureOf,
+  patterned,
+  sha256,
+  sleep,
+  trackServices,
+  waitFor,
+} from './support/service_harness';
+import { withTempPlatform } from './support/temp_platform';
+
+withTempPlatform();
+const makeService = trackServices();
+
+const BIG = 64 * 1024 * 1024;
+
+describeWithSshd('reading files from a real sshd', () => {
+  let sshd: SshdFixture;
+  let proxy: TcpProxy;
+  const forty = patterned(40_000, 7);
+  const big = patterned(BIG, 11);
+
+  beforeAll(async () => {
+    sshd = (await startSshd())!;
+    await sshd.writeFile('files/forty.bin', forty);
+    await sshd.writeFile('files/empty.bin', new Uint8Array(0));
+    await sshd.writeFile('files/big.bin', big);
+    await sshd.writeFile('files/notes.txt', 'hola, mundo\n');
+  }, 60_000);
+  afterAll(() => sshd?.stop());
+
+  beforeEach(async () => {
+    proxy = await startProxy({ targetHost: sshd.host, targetPort: sshd.port });
+  });
+  afterEach(() => proxy.close());
+
+  const service = () => makeService(configFor(sshd, { host: proxy.host, port: proxy.port }));
+
+  test('readBytes gives the whole file, an empty file as no bytes, and a missing one as the status error', async () => {
+    const s = service();
+
+    expect(Buffer.from(await s.readBytes(sshd.path('files/forty.bin'))).equals(forty)).toBe(true);
+    expect(await s.readBytes(sshd.path('files/empty.bin'))).toEqual(new Uint8Array(0));
+    const failure = await failureOf(s.readBytes(sshd.path('files/missing.bin')));
+    expect(failure).toBeInstanceOf(SftpStatusError);
+    expect(failure).toMatchObject({ code: 2, message: 'No such file' });
+    expect(proxy.accepted).toBe(1);
+  });
+
+  test('40,000 bytes stream as 16,384 + 16,384 + 7,232; an empty file gives no chunk', async () => {
+    const s = service();
+
+    const chunks = await chunksOf(s.readStreamed(sshd.path('files/forty.bin')));
+    expect(chunks.map((chunk) => chunk.length)).toEqual([16_384, 16_384, 7_232]);
+    expect(sha256(...chunks)).toBe(sha256(forty));
+    expect(await chunksOf(s.readStreamed(sshd.path('files/empty.bin')))).toEqual([]);
+  });
+
+  test('a stream survives two cuts at odd offsets and arrives byte for byte', async () => {
+    proxy.plan([
+      { direction: 'down', afterBytes: 5_000_011, action: 'cut' },
+      { direction: 'down', afterBytes: 21_474_841, action: 'cut' },
+    ]);
+    const chunks = await chunksOf(service().readStreamed(sshd.path('files/big.bin')));
+
+    expect(chunks.reduce((total, chunk) => total + chunk.length, 0)).toBe(BIG);
+    expect(sha256(...chunks)).toBe(sha256(big));
+    expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(16_384);
+    expect(proxy.accepted).toBe(3);
+  }, 60_000);
+
+  test('the third cut ends the stream with the reason, after bytes that are all in place', async () => {
+    proxy.plan([
+      { direction: 'down', afterBytes: 1_000_003, action: 'cut' },
+      { direction: 'down', afterBytes: 2_000_029, action: 'cut' },
+      { direction: 'down', afterBytes: 3_000_017, action: 'cut' },
+    ]);
+    const received: Uint8Array[] = [];
+    let failure: Error | null = null;
+    try {
+      for await (const chunk of service().readStreamed(sshd.path('files/big.bin'))) received.push(chunk);
+    } catch (error) {
+      failure = error as Error;
+    }
+
+    expect(failure).toBeInstanceOf(SftpConnectionException);
+    expect(failure!.message).toMatch(/^Se cortó la descarga: .+/);
+    const length = received.reduce((total, chunk) => total + chunk.length, 0);
+    expect(length).toBeGreaterThan(3_000_000);
+    expect(sha256(...received)).toBe(sha256(big.subarray(0, length)));
+    expect(proxy.accepted).toBe(3);
+  }, 60_000);
+
+  test('a consumer that pauses for 35 s between two chunks does not time out', async () => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of service().readStreamed(sshd.path('files/big.bin'))) {
+      chunks.push(chunk);
+      if (chunks.length === 3) await sleep(35_000);
+    }
+
+    expect(sha256(...chunks)).toBe(sha256(big));
+    expect(proxy.accepted).toBe(1);
+  }, 60_000);
+
+  test('cancelling closes the remote file and leaves the one connection usable', async () => {
+    const s = service();
+    let taken = 0;
+    for await (const chunk of s.readStreamed(sshd.path('files/big.bin'))) {
+      taken += chunk.length;
+      expect(await sshd.openFilesUnder(sshd.path('files'))).toEqual([sshd.path('files/big.bin')]);
+      if (taken >= 3 * 16_384) break;
+    }
+
+    await waitFor(async () => (await sshd.openFilesUnder(sshd.path('files'))).length === 0);
+    expect((await s.list(sshd.path('files'))).map((entry) => entry.name)).toEqual([
+      'big.bin',
+      'empty.bin',
+      'forty.bin',
+      'notes.txt',
+    ]);
+    expect(proxy.accepted).toBe(1);
+  });
+
+  test('a missing file ends the stream at once with the status error, without reconnecting', async () => {
+    const started = Date.now();
+    const failure = await failureOf(chunksOf(service().readStreamed(sshd.path('files/gone.bin'))));
+
+    expect(failure).toBeInstanceOf(SftpStatusError);
+    expect(failure).toMatchObject({ code: 2, message: 'No such file' });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(proxy.accepted).toBe(1);
+  });
+
+  test('nothing is done until the stream is listened to, and it can be listened to once', async () => {
+    const s = service();
+    const stream = s.readStreamed(sshd.path('files/notes.txt'));
+    await sleep(100);
+    expect(proxy.accepted).toBe(0);
+
+    expect(Buffer.concat(await chunksOf(stream)).toString()).toBe('hola, mundo\n');
+    expect(() => stream[Symbol.asyncIterator]()).toThrow();
+  });
+});
+
+describe('streamed reads against a scripted server', () => {
+  let fake: FakeSftpServer | null = null;
+  afterEach(async () => {
+    await fake?.close();
+    fake = null;
+  });
+
+  const data = patterned(300_000, 3);
+
+  test('short and out-of-order replies still give every byte once, in order', async () => {
+    let turn = 0;
+    fake = await startFakeSftpServer({
+      tree: { '/f.bin': { type: 'file', data } },
+      onRequest: async (request) => {
+        if (request.type !== 'READ') return 'answer';
+        turn += 1;
+        await sleep((turn * 7) % 5);
+        const offset = request.offset!;
+        // Every third reply is cut short at an odd length.
+        if (turn % 3 === 0) return { data: data.subarray(offset, offset + 1_001) };
+        return 'answer';
+      },
+    });
+    const service = makeService(configFor(fake));
+
+    const chunks = await chunksOf(service.readStreamed('/f.bin'));
+
+    expect(sha256(...chunks)).toBe(sha256(data));
+    expect(Buffer.from(await service.readBytes('/f.bin')).equals(data)).toBe(true);
+    expect(fake.openHandles).toBe(0);
+  });
+
+  test('a cancelled stream sends no further READs and closes its handle', async () => {
+    fake = await startFakeSftpServer({ tree: { '/f.bin': { type: 'file', data } } });
+    const service = makeService(configFor(fake));
+
+    for await (const _ of service.readStreamed('/f.bin')) break;
+    const reads = fake.count('READ');
+    await waitFor(() => fake!.openHandles === 0);
+    await sleep(200);
+
+    expect(reads).toBeLessThanOrEqual(64);
+    expect(fake.count('READ')).toBe(reads);
+    expect(fake.count('CLOSE')).toBe(1);
+  });
+
+  test('a file whose size the server does not give fails as a client error after its retries', async () => {
+    fake = await startFakeSftpServer({
+      tree: { '/f.bin': { type: 'file', data, attrs: { size: undefined } } },
+    });
+    const service = makeService(configFor(fake));
+
+    const failure = await failureOf(chunksOf(service.readStreamed('/f.bin')));
+
+    expect(failure).toBeInstanceOf(SftpConnectionException);
+    expect(failure.message).toMatch(/^Se cortó la descarga: .+/);
+    expect(fake.connections).toBe(3);
+  });
+});
