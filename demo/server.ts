@@ -9,6 +9,7 @@ import path from 'node:path';
 import { type Connection, Server, utils } from 'ssh2';
 
 import { BIG_FILE_MTIME, BIG_FILE_PATH, BIG_FILE_SIZE, bigFileBytes } from './big_file';
+import { generateEd25519HostKey } from './host_key';
 import { ReadOnlySftp, type SftpRoot } from './read_only_sftp';
 import { ensureSampleTree } from './sample_tree';
 
@@ -68,7 +69,7 @@ async function loadHostKey(root: string): Promise<string> {
   // Written beside the final name and linked into place: a launch that dies
   // half-way leaves no partial key, and of two launches racing, one key wins.
   const staging = `${file}.${randomBytes(6).toString('hex')}`;
-  await fs.writeFile(staging, utils.generateKeyPairSync('ed25519').private, { mode: 0o600, flag: 'wx' });
+  await fs.writeFile(staging, generateEd25519HostKey().private, { mode: 0o600, flag: 'wx' });
   try {
     await fs.link(staging, file);
   } catch (error) {

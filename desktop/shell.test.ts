@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Connection, Server, utils } from 'ssh2';
+import { type Connection, Server } from 'ssh2';
 import WebSocket from 'ws';
-
+import { generateEd25519HostKey } from '../demo/host_key';
 import {
   type PlatformServices,
   SftpStatusError,
@@ -500,7 +500,7 @@ describe('the host key hook through the shell', () => {
   const attempts: string[] = [];
 
   beforeAll(async () => {
-    const hostKey = utils.generateKeyPairSync('ed25519');
+    const hostKey = generateEd25519HostKey();
     sshServer = new Server({ hostKeys: [hostKey.private] }, (client: Connection) => {
       client.on('error', () => undefined);
       client.on('authentication', (context) => {

@@ -4,8 +4,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { type Connection, Server, utils } from 'ssh2';
-
+import { type Connection, Server } from 'ssh2';
+import { generateEd25519HostKey } from '../demo/host_key';
 import { SftpConnectionException } from '../src/sftp_browser_service';
 import { startBlackhole, startProxy, type TcpProxy } from './fixtures/proxy';
 import { startFakeSftpServer } from './fixtures/sftp_server';
@@ -239,7 +239,7 @@ async function startSwappableServer() {
   const password = 'swap-secret';
   const logins: string[] = [];
   const makeServer = () =>
-    new Server({ hostKeys: [utils.generateKeyPairSync('ed25519').private] }, (client: Connection) => {
+    new Server({ hostKeys: [generateEd25519HostKey().private] }, (client: Connection) => {
       client.on('error', () => undefined);
       client.on('authentication', (ctx) => {
         logins.push(ctx.method);
