@@ -8,7 +8,7 @@
 // Bulk data (file contents, SFTP READ data, host key blobs) travels in the body
 // as it is, so a READ costs no encoding on either side.
 
-import type { SerializedSshError, SftpAttributes, SftpName } from '../index';
+import type { SerializedSshError, SftpAttributes, SftpName, SshConnectOptions } from '../index';
 
 /** Where the shell accepts the page's WebSocket. */
 export const SHELL_SOCKET_PATH = '/ws';
@@ -28,15 +28,8 @@ export interface SerializedPlainError {
 
 export type WireError = SerializedSshError | SerializedPlainError;
 
-export interface SshConnectParams {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-  tcpTimeoutMs: number;
-  keepAliveIntervalMs: number;
-  keepAliveMaxUnanswered: number;
-}
+/** The connect options that can cross as data; the host-key hook and the abort travel as messages. */
+export type SshConnectParams = Omit<SshConnectOptions, 'verifyHostKey' | 'signal'>;
 
 /** What the page asks; requests with an `id` get exactly one reply with the same `id`. */
 export type PageMessage =
