@@ -119,7 +119,14 @@ function sessionClosed(): SshError {
   return new SshError('The SFTP session is closed');
 }
 
-function wrapSftp(sftp: SFTPWrapper): SftpSession {
+function wrapSftp(sftp: SFTPWrapper, socket: net.Socket): SftpSession {
+  // ssh2 writes every READ to the socket as a packet of its own; those issued in one
+  // turn of the event loop leave in one write instead of one system call each.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
   // ssh2 takes a request on a channel that has already ended and never answers it.
   let ended = false;
   const markEnded = () => {
@@ -176,6 +183,11 @@ function wrapSftp(sftp: SFTPWrapper): SftpSession {
           return;
         }
         const buffer = Buffer.allocUnsafe(length);
+        if (!corked) {
+          corked = true;
+          socket.cork();
+          process.nextTick(uncork);
+        }
         try {
           sftp.read(toBuffer(handle), buffer, 0, length, offset, (error, bytesRead) => {
             if (error) reject(sftpError(error));
@@ -213,7 +225,7 @@ class NodeSshConnection implements SshConnection {
       try {
         this.client.sftp((error, sftp) => {
           if (error) reject(new SshError(error.message));
-          else resolve(wrapSftp(sftp));
+          else resolve(wrapSftp(sftp, this.socket));
         });
       } catch (error) {
         reject(new SshError((error as Error).message));

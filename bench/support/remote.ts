@@ -1,0 +1,134 @@
+// What the benchmarks share: a private sshd, a registered Node platform on temp
+// directories, and OpenSSH's own sftp client timed on the same server as the peer.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { setPlatform } from '../../src/platform';
+import { createNodePlatform } from '../../src/platform/node';
+import { type SshdFixture, sshdSkipReason, startSshd } from '../../test/fixtures/sshd';
+
+export const CIPHER = 'aes128-gcm@openssh.com';
+
+/** A private sshd, or an exit with the reason when this machine cannot run one: a benchmark reports, it does not fail. */
+export async function benchSshd(): Promise<SshdFixture> {
+  const reason = sshdSkipReason();
+  const sshd = reason === null ? await startSshd({ config: { Ciphers: CIPHER } }) : null;
+  if (sshd === null) {
+    console.log(`SKIP: ${reason}`);
+    process.exit(0);
+  }
+  return sshd;
+}
+
+/** Registers a Node platform on fresh temporary directories; the returned function removes them. */
+export function benchPlatform(): () => void {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
+  setPlatform(
+    createNodePlatform({
+      supportDir: path.join(root, 'support'),
+      tempDir: path.join(root, 'tmp'),
+      secureDir: path.join(root, 'secure'),
+    }),
+  );
+  return () => rmSync(root, { recursive: true, force: true });
+}
+
+function onPath(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Runs OpenSSH's sftp in batch mode with the same request geometry as the service
+ * (16 KiB reads, 64 outstanding) and gives its wall time in milliseconds. The
+ * password goes through the environment, never the command line.
+ */
+export function openSshBatch(sshd: SshdFixture, commands: string[]): Promise<number> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-sftp-'));
+  const batch = path.join(dir, 'batch');
+  writeFileSync(batch, `${commands.join('\n')}\n`);
+  const sftpArgs = [
+    '-B',
+    '16384',
+    '-R',
+    '64',
+    '-P',
+    String(sshd.port),
+    '-c',
+    CIPHER,
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+    '-o',
+    'PreferredAuthentications=password',
+    '-o',
+    'LogLevel=ERROR',
+    // sftp's -b turns on ssh's BatchMode, which forbids asking for the password;
+    // ssh keeps the first value it is given, so this one must come before -b.
+    '-o',
+    'BatchMode=no',
+    '-b',
+    batch,
+    `${sshd.username}@${sshd.host}`,
+  ];
+  let command: string;
+  let args: string[];
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  if (onPath('sshpass')) {
+    command = 'sshpass';
+    args = ['-e', 'sftp', ...sftpArgs];
+    env.SSHPASS = sshd.password;
+  } else {
+    const askpass = path.join(dir, 'askpass');
+    writeFileSync(askpass, '#!/bin/sh\nprintf "%s\\n" "$VELMO_BENCH_PASSWORD"\n', { mode: 0o700 });
+    command = 'sftp';
+    args = sftpArgs;
+    Object.assign(env, {
+      SSH_ASKPASS: askpass,
+      SSH_ASKPASS_REQUIRE: 'force',
+      VELMO_BENCH_PASSWORD: sshd.password,
+    });
+  }
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const elapsed = performance.now() - started;
+      rmSync(dir, { recursive: true, force: true });
+      if (code === 0) resolve(elapsed);
+      else reject(new Error(`sftp exited with ${code}: ${stderr.trim()}`));
+    });
+  });
+}
+
+/** Runs each contender once per round, in turn, so that all see the same load; gives each one's best time. */
+export async function interleaved<K extends string>(
+  rounds: number,
+  contenders: Record<K, () => Promise<number>>,
+): Promise<Record<K, number>> {
+  const names = Object.keys(contenders) as K[];
+  const best = Object.fromEntries(names.map((name) => [name, Number.POSITIVE_INFINITY])) as Record<K, number>;
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) best[name] = Math.min(best[name], await contenders[name]());
+  }
+  return best;
+}
+
+/** Wall time of one run of `work`, in milliseconds. */
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+export function verdict(met: boolean): string {
+  return met ? 'PASS' : 'MISS';
+}
