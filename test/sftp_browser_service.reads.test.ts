@@ -139,6 +139,18 @@ describeWithSshd('reading files from a real sshd', () => {
     expect(proxy.accepted).toBe(1);
   });
 
+  test('a stream that cannot log in ends after its third try with the login message itself', async () => {
+    const s = makeService(
+      configFor(sshd, { host: proxy.host, port: proxy.port, password: 'not-the-password' }),
+    );
+
+    const failure = await failureOf(chunksOf(s.readStreamed(sshd.path('files/notes.txt'))));
+
+    expect(failure).toBeInstanceOf(SftpConnectionException);
+    expect(failure.message).toBe('Usuario o contraseña incorrectos');
+    expect(proxy.accepted).toBe(3);
+  });
+
   test('nothing is done until the stream is listened to, and it can be listened to once', async () => {
     const s = service();
     const stream = s.readStreamed(sshd.path('files/notes.txt'));
