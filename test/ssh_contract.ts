@@ -1,7 +1,5 @@
 // What every binding of the SSH client must do, checked against a real OpenSSH
 // sshd. Run once per binding: in-process Node, and through the desktop shell.
-import net from 'node:net';
-
 import {
   type PlatformServices,
   SftpStatusError,
@@ -12,18 +10,11 @@ import {
 } from '../src/platform';
 import { startProxy } from './fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
+import { closedPort } from './support/service_harness';
 
 export interface ContractTarget {
   platform: PlatformServices;
   close(): Promise<void>;
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 export function sshContract(name: string, makeTarget: () => Promise<ContractTarget>): void {

@@ -40,7 +40,7 @@ export interface SshConnectOptions {
   password: string;
   /** Limit of the TCP connect alone; past it the attempt fails with a connection error. */
   tcpTimeoutMs: number;
-  /** Interval of the keep-alive global request once logged in; a new one goes out only after the last was answered. */
+  /** Interval of the keep-alive global request once logged in, counted from the last traffic received. */
   keepAliveIntervalMs: number;
   /** Keep-alive intervals that may pass without an answer before the link counts as dead and is closed. */
   keepAliveMaxUnanswered: number;
