@@ -88,24 +88,18 @@ function attributesOf(stats: Stats): Attributes {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const SIX_MONTHS = 182 * 24 * 3600;
 
+const TYPE_LETTERS = new Map([
+  [fsConstants.S_IFDIR, 'd'],
+  [fsConstants.S_IFLNK, 'l'],
+  [fsConstants.S_IFREG, '-'],
+  [fsConstants.S_IFIFO, 'p'],
+  [fsConstants.S_IFSOCK, 's'],
+  [fsConstants.S_IFCHR, 'c'],
+  [fsConstants.S_IFBLK, 'b'],
+]);
+
 function permissionString(mode: number): string {
-  const type = fsConstants.S_IFMT & mode;
-  const kind =
-    type === fsConstants.S_IFDIR
-      ? 'd'
-      : type === fsConstants.S_IFLNK
-        ? 'l'
-        : type === fsConstants.S_IFREG
-          ? '-'
-          : type === fsConstants.S_IFIFO
-            ? 'p'
-            : type === fsConstants.S_IFSOCK
-              ? 's'
-              : type === fsConstants.S_IFCHR
-                ? 'c'
-                : type === fsConstants.S_IFBLK
-                  ? 'b'
-                  : '?';
+  const kind = TYPE_LETTERS.get(fsConstants.S_IFMT & mode) ?? '?';
   let bits = '';
   for (let shift = 6; shift >= 0; shift -= 3) {
     bits += mode & (4 << shift) ? 'r' : '-';

@@ -1,16 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { createNodePlatform } from '../src/platform/node';
 import { sshContract } from './ssh_contract';
+import { createTempPlatform } from './support/temp_platform';
 
 sshContract('Node binding', async () => {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'velmo-contract-'));
-  const platform = createNodePlatform({
-    supportDir: path.join(root, 'support'),
-    tempDir: path.join(root, 'tmp'),
-    secureDir: path.join(root, 'secure'),
-  });
-  return { platform, close: async () => rmSync(root, { recursive: true, force: true }) };
+  const temp = createTempPlatform('velmo-contract-');
+  return { platform: temp.platform, close: async () => temp.remove() };
 });

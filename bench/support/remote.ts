@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { setPlatform } from '../../src/platform';
-import { createNodePlatform } from '../../src/platform/node';
 import { type SshdFixture, sshdSkipReason, startSshd } from '../../test/fixtures/sshd';
+import { createTempPlatform } from '../../test/support/temp_platform';
 
 export const CIPHER = 'aes128-gcm@openssh.com';
 
@@ -25,15 +25,9 @@ export async function benchSshd(): Promise<SshdFixture> {
 
 /** Registers a Node platform on fresh temporary directories; the returned function removes them. */
 export function benchPlatform(): () => void {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
-  setPlatform(
-    createNodePlatform({
-      supportDir: path.join(root, 'support'),
-      tempDir: path.join(root, 'tmp'),
-      secureDir: path.join(root, 'secure'),
-    }),
-  );
-  return () => rmSync(root, { recursive: true, force: true });
+  const temp = createTempPlatform('velmo-bench-');
+  setPlatform(temp.platform);
+  return temp.remove;
 }
 
 function onPath(name: string): boolean {

@@ -11,24 +11,35 @@ export interface TempPlatform {
   supportDir: string;
   tempDir: string;
   secureDir: string;
+  /** Deletes the directories. */
+  remove(): void;
 }
 
-/** A complete Node platform on fresh directories, registered for the duration of each test. */
+/** A complete Node platform on fresh directories of its own. */
+export function createTempPlatform(prefix = 'velmo-test-'): TempPlatform {
+  const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dirs = {
+    supportDir: path.join(root, 'support'),
+    tempDir: path.join(root, 'tmp'),
+    secureDir: path.join(root, 'secure'),
+  };
+  return {
+    platform: createNodePlatform(dirs),
+    root,
+    ...dirs,
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** A fresh temporary platform, registered for the duration of each test. */
 export function withTempPlatform(): () => TempPlatform {
   let current: TempPlatform | null = null;
   beforeEach(() => {
-    const root = mkdtempSync(path.join(os.tmpdir(), 'velmo-test-'));
-    const dirs = {
-      supportDir: path.join(root, 'support'),
-      tempDir: path.join(root, 'tmp'),
-      secureDir: path.join(root, 'secure'),
-    };
-    const platform = createNodePlatform(dirs);
-    setPlatform(platform);
-    current = { platform, root, ...dirs };
+    current = createTempPlatform();
+    setPlatform(current.platform);
   });
   afterEach(() => {
-    if (current !== null) rmSync(current.root, { recursive: true, force: true });
+    current?.remove();
     current = null;
   });
   return () => {

@@ -157,20 +157,9 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
   const ssh: SshClient = {
     connect(options) {
-      const { signal, verifyHostKey } = options;
+      const { signal, verifyHostKey, ...params } = options;
       if (signal?.aborted) return Promise.reject(new SshError('Connection attempt abandoned'));
-      const { id, answer } = channel.request({
-        op: 'ssh.connect',
-        params: {
-          host: options.host,
-          port: options.port,
-          username: options.username,
-          password: options.password,
-          tcpTimeoutMs: options.tcpTimeoutMs,
-          keepAliveIntervalMs: options.keepAliveIntervalMs,
-          keepAliveMaxUnanswered: options.keepAliveMaxUnanswered,
-        },
-      });
+      const { id, answer } = channel.request({ op: 'ssh.connect', params });
       hostKeyJudges.set(id, (key) => {
         verifyHostKey(key).then(
           (accept) =>
