@@ -84,4 +84,13 @@ describeWithChromium('the settings screen in a real browser', () => {
     expect(problems).toEqual([]);
     await page.close();
   }, 90_000);
+
+  test('an address without the shell key says what failed and what to open instead', async () => {
+    const page = await context.newPage();
+    await page.goto(shell.url.split('#')[0]!);
+    await page.getByText('No se pudo iniciar Velmo Files').waitFor();
+    await page.getByText(/Abre la dirección completa que mostró «npm start»/).waitFor();
+    expect(await page.getByText('CONFIGURAR VPS').count()).toBe(0);
+    await page.close();
+  }, 30_000);
 });

@@ -56,4 +56,11 @@ describe('VelmoFilesApp', () => {
     await screen.findByText('CONFIGURAR VPS');
     expect(screen.getByTestId('app-layers')).toBeTruthy();
   });
+
+  it('shows why it cannot start, and nothing else, when its services failed to register', () => {
+    render(<VelmoFilesApp startFailure="Abre la dirección completa." />);
+    expect(screen.getByText('No se pudo iniciar Velmo Files')).toBeTruthy();
+    expect(screen.getByText('Abre la dirección completa.')).toBeTruthy();
+    expect(screen.queryByTestId('app-layers')).toBeNull();
+  });
 });

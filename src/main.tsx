@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FilesConfig } from './config';
@@ -12,6 +12,7 @@ import { registerPlatform } from './platform/register';
 import { colors, theme } from './theme';
 
 const TITLE = 'Velmo Files';
+const START_FAILED = 'No se pudo iniciar Velmo Files';
 
 const navigationTheme = {
   ...NavigationDarkTheme,
@@ -80,34 +81,63 @@ export function AppLayers({ children }: { children: ReactNode }) {
   );
 }
 
-export function VelmoFilesApp() {
+/** In place of the app when its services could not be started: nothing else would work. */
+export function StartFailureScreen({ reason }: { reason: string }) {
+  return (
+    <View style={styles.failure} testID="start-failure">
+      <Text variant="titleMedium" style={styles.failureTitle}>
+        {START_FAILED}
+      </Text>
+      <Text variant="bodyMedium" style={styles.failureReason}>
+        {reason}
+      </Text>
+    </View>
+  );
+}
+
+export function VelmoFilesApp({ startFailure }: { startFailure?: string }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <AppLayers>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'fade' }}>
-              <Stack.Screen name="root" component={_Root} options={{ title: TITLE }} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AppLayers>
+        {startFailure !== undefined ? (
+          <StartFailureScreen reason={startFailure} />
+        ) : (
+          <AppLayers>
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
+              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'fade' }}>
+                <Stack.Screen name="root" component={_Root} options={{ title: TITLE }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AppLayers>
+        )}
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
 export function main(): void {
+  let startFailure: string | undefined;
   try {
     registerPlatform();
   } catch (error) {
-    console.log(
-      `platform services not registered: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    startFailure = error instanceof Error ? error.message : String(error);
+    console.log(`no se registraron los servicios de la plataforma: ${startFailure}`);
   }
-  registerRootComponent(VelmoFilesApp);
+  registerRootComponent(
+    startFailure === undefined ? VelmoFilesApp : () => <VelmoFilesApp startFailure={startFailure} />,
+  );
 }
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
   layers: { flex: 1, backgroundColor: colors.background },
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: colors.background,
+  },
+  failureTitle: { color: colors.error, textAlign: 'center', marginBottom: 16 },
+  failureReason: { color: colors.text, textAlign: 'center', maxWidth: 480 },
 });

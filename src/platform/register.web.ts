@@ -11,7 +11,10 @@ import { SHELL_SOCKET_PATH } from './web/wire';
 export function registerPlatform(): void {
   const secret = new URLSearchParams(location.hash.slice(1)).get('k');
   if (secret === null || secret === '') {
-    throw new Error('the address has no desktop shell key: open the address the shell printed');
+    throw new Error(
+      'Esta dirección no lleva la clave del shell de escritorio. Abre la dirección completa que mostró ' +
+        '«npm start» (con la parte que sigue a «#»).',
+    );
   }
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   setPlatform(createWebPlatform({ url: `${scheme}://${location.host}${SHELL_SOCKET_PATH}`, secret }));
