@@ -15,11 +15,16 @@ import {
   type SshConnectOptions,
   SshError,
 } from '../src/platform';
-import { CLOSE_UNAUTHORIZED, encodeFrame } from '../src/platform/web/wire';
+import { CLOSE_UNAUTHORIZED, encodeFrame } from '../src/platform/shell_wire';
 import { startProxy } from '../test/fixtures/proxy';
 import { type FakeSftpServer, startFakeSftpServer } from '../test/fixtures/sftp_server';
+import {
+  connectFromNode,
+  type ShellForTests,
+  secretOf,
+  startShellForTests,
+} from '../test/support/shell_harness';
 import { defaultDataDir, privateTempDir } from './app_dirs';
-import { connectFromNode, type ShellForTests, secretOf, startShellForTests } from './testing';
 
 const OUTSIDE_TEXT = 'outside the app folders';
 

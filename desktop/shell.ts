@@ -12,7 +12,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { createNodePlatform } from '../src/platform/node';
-import { SHELL_SOCKET_PATH } from '../src/platform/web/wire';
+import { SHELL_SOCKET_PATH } from '../src/platform/shell_wire';
 import { defaultDataDir, prepareAppDirs } from './app_dirs';
 import { createConfinement } from './confine';
 import { digestSecret, ShellSession } from './shell_session';

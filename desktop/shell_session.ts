@@ -19,7 +19,7 @@ import {
   type ShellReply,
   toHex,
   type WireError,
-} from '../src/platform/web/wire';
+} from '../src/platform/shell_wire';
 
 export interface SessionContext {
   services: PlatformServices;

@@ -1,5 +1,5 @@
-import { startShellForTests } from '../desktop/testing';
 import { sshContract } from './ssh_contract';
+import { startShellForTests } from './support/shell_harness';
 
 sshContract('browser binding through the desktop shell', async () => {
   const shell = await startShellForTests();

@@ -1,6 +1,6 @@
 import { setPlatform } from './index';
+import { SHELL_SOCKET_PATH } from './shell_wire';
 import { createWebPlatform } from './web';
-import { SHELL_SOCKET_PATH } from './web/wire';
 
 /**
  * Connects the page to the desktop shell that served it. The shell hands its

@@ -1,6 +1,6 @@
 // Browser bindings: the page keeps the clock and the lifecycle; SSH, the
 // encrypted store and the app's directories are the desktop shell's, reached
-// over one WebSocket (see wire.ts for the protocol).
+// over one WebSocket (see ../shell_wire.ts for the protocol).
 
 import {
   type AppFiles,
@@ -15,8 +15,8 @@ import {
   type SshConnection,
   SshError,
 } from '../index';
+import { fromHex, toHex, type WireError } from '../shell_wire';
 import { type ShellAnswer, ShellChannel, type ShellRequest } from './shell_channel';
-import { fromHex, toHex, type WireError } from './wire';
 
 export interface WebPlatformOptions {
   /** The shell's WebSocket address, `ws://host:port/ws`. */

@@ -8,7 +8,7 @@ import {
   type PageRequest,
   type ShellReply,
   type WireError,
-} from './wire';
+} from '../shell_wire';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 

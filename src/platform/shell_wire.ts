@@ -8,7 +8,7 @@
 // Bulk data (file contents, SFTP READ data, host key blobs) travels in the body
 // as it is, so a READ costs no encoding on either side.
 
-import type { SerializedSshError, SftpAttributes, SftpName, SshConnectOptions } from '../index';
+import type { SerializedSshError, SftpAttributes, SftpName, SshConnectOptions } from './index';
 
 /** Where the shell accepts the page's WebSocket. */
 export const SHELL_SOCKET_PATH = '/ws';

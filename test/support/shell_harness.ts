@@ -6,10 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
-
-import { createWebPlatform, type WebPlatform } from '../src/platform/web';
-import { SHELL_SOCKET_PATH } from '../src/platform/web/wire';
-import { type Shell, startShell } from './shell';
+import { type Shell, startShell } from '../../desktop/shell';
+import { SHELL_SOCKET_PATH } from '../../src/platform/shell_wire';
+import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
 
 /** A WebSocket class that presents `origin`, as a browser does for the page it serves. */
 export function webSocketWithOrigin(origin: string): typeof globalThis.WebSocket {
