@@ -7,8 +7,9 @@
 // the same file with the same geometry, without the service around it.
 
 import { FilesConfig } from '../src/config';
+import { READ_CHUNK, READS_OUTSTANDING } from '../src/pipelined_reader';
 import { platform, type SftpSession } from '../src/platform';
-import { READ_CHUNK, READS_OUTSTANDING, SftpBrowserService } from '../src/sftp_browser_service';
+import { SftpBrowserService } from '../src/sftp_browser_service';
 import { benchPlatform, benchSshd, interleaved, openSshBatch, timed, verdict } from './support/remote';
 
 const SIZE = 256 * 1024 * 1024;

@@ -16,7 +16,8 @@ import { runInNewContext } from 'node:vm';
 import { Client, type SFTPWrapper } from 'ssh2';
 
 import { FilesConfig } from '../src/config';
-import { READ_CHUNK, READS_OUTSTANDING, SftpBrowserService } from '../src/sftp_browser_service';
+import { READ_CHUNK, READS_OUTSTANDING } from '../src/pipelined_reader';
+import { SftpBrowserService } from '../src/sftp_browser_service';
 import type { SshdFixture } from '../test/fixtures/sshd';
 import { benchPlatform, benchSshd, CIPHER, verdict } from './support/remote';
 

@@ -1,7 +1,8 @@
 import type { FilesConfig } from './config';
+import { errorText, noop } from './failures';
+import { HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
+import { PipelinedReader } from './pipelined_reader';
 import {
-  decodeUtf8,
-  encodeUtf8,
   platform,
   type SftpHandle,
   type SftpName,
@@ -12,20 +13,14 @@ import {
   SshConnectionError,
   SshError,
 } from './platform';
+import { audioContentType, SftpAudioSource } from './sftp_audio_source';
+import { DEFAULT_LIMITS, type ServiceLimits, seconds, unlessAborted, withTimeout } from './time_limits';
 
 /** An error that carries a finished text for the user, shown unchanged. */
 export class SftpConnectionException extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'SftpConnectionException';
-  }
-}
-
-/** A time limit of the service ran out before the operation finished. */
-export class TimeoutException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
   }
 }
 
@@ -40,84 +35,8 @@ export interface FolderSize {
   readonly partial: boolean;
 }
 
-export interface ServiceLimits {
-  tcpConnectMs: number;
-  /** Handshake and login after the TCP connect: a server that accepts and then says nothing must not hang us. */
-  loginMs: number;
-  runMs: number;
-  openMs: number;
-  chunkMs: number;
-  keepAliveMs: number;
-  keepAliveMaxUnanswered: number;
-}
-
-const DEFAULT_LIMITS: ServiceLimits = {
-  tcpConnectMs: 12_000,
-  loginMs: 20_000,
-  runMs: 10_000,
-  openMs: 10_000,
-  chunkMs: 30_000,
-  keepAliveMs: 10_000,
-  keepAliveMaxUnanswered: 3,
-};
-
-export const READ_CHUNK = 16_384;
-export const READS_OUTSTANDING = 64;
 export const FOLDER_SIZE_LIMIT = 4000;
 const STREAM_ATTEMPTS = 3;
-const HOST_KEYS_FILE = 'known_hosts.json';
-
-function seconds(ms: number): string {
-  return `${Math.round(ms / 1000)} s`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function noop(): void {}
-
-/** Settles with `work`, or fails with a time-out once `ms` have passed; the work itself is abandoned, not stopped. */
-function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TimeoutException(`${what}: sin respuesta en ${seconds(ms)}`)),
-      ms,
-    );
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** Settles with `work` unless `signal` is aborted first: for a step of the connect that takes no signal of its own. */
-function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new SshError('Connection attempt abandoned'));
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 export function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
@@ -162,214 +81,6 @@ async function fileSize(session: SftpSession, handle: SftpHandle): Promise<numbe
   const attrs = await session.fstat(handle);
   if (attrs.size === undefined) throw new SshError('el servidor no informó el tamaño del archivo');
   return attrs.size;
-}
-
-/**
- * Reads [start, end) of an open file with up to 64 READs of 16 KiB outstanding and
- * gives the answers in file order. Requests are topped up only when the consumer
- * asks for the next chunk, so a consumer that stops asking stops the reading.
- */
-export class PipelinedReader {
-  private readonly pending: { offset: number; length: number; reply: Promise<Uint8Array | null> }[] = [];
-  private nextOffset: number;
-  private finished = false;
-
-  constructor(
-    private readonly session: SftpSession,
-    private readonly handle: SftpHandle,
-    start: number,
-    private readonly end: number,
-  ) {
-    this.nextOffset = start;
-  }
-
-  /** The next chunk in file order, or null at the end (the range's end or the server's end of file). */
-  async next(): Promise<Uint8Array | null> {
-    if (this.finished) return null;
-    this.fill();
-    const head = this.pending.shift();
-    if (head === undefined) {
-      this.finished = true;
-      return null;
-    }
-    const data = await head.reply;
-    if (this.finished) return null;
-    if (data === null || data.length === 0) {
-      this.cancel();
-      return null;
-    }
-    if (data.length < head.length) {
-      // A short answer is not the end: ask for the rest before anything later is given out.
-      this.pending.unshift(this.request(head.offset + data.length, head.length - data.length));
-    }
-    return data;
-  }
-
-  /** Sends no further READs; answers still on their way are dropped. */
-  cancel(): void {
-    this.finished = true;
-    this.pending.length = 0;
-  }
-
-  private fill(): void {
-    while (this.pending.length < READS_OUTSTANDING && this.nextOffset < this.end) {
-      const length = Math.min(READ_CHUNK, this.end - this.nextOffset);
-      this.pending.push(this.request(this.nextOffset, length));
-      this.nextOffset += length;
-    }
-  }
-
-  private request(offset: number, length: number) {
-    const reply = this.session.read(this.handle, offset, length);
-    // Failures are seen when the chunk's turn comes; one never looked at must not go unhandled.
-    reply.catch(noop);
-    return { offset, length, reply };
-  }
-}
-
-function toHex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
-}
-
-class HostKeyStoreUnreadable extends Error {}
-
-/** Host keys remembered per host and port, in a file of the application-support directory. */
-class HostKeys {
-  private memory: Map<string, string> | null = null;
-  private writes: Promise<void> = Promise.resolve();
-
-  static key(host: string, port: number): string {
-    return `[${host}]:${port}`;
-  }
-
-  async lookup(host: string, port: number): Promise<string | null> {
-    return (await this.load()).get(HostKeys.key(host, port)) ?? null;
-  }
-
-  async remember(host: string, port: number, key: string): Promise<void> {
-    const map = await this.load();
-    map.set(HostKeys.key(host, port), key);
-    const text = JSON.stringify(Object.fromEntries(map));
-    const file = await this.file();
-    if (file === null) return;
-    const write = this.writes.then(() => platform().files.writeFile(file, encodeUtf8(text)));
-    this.writes = write.catch(noop);
-    await write;
-  }
-
-  private async file(): Promise<string | null> {
-    const dir = await platform().files.supportDir();
-    return dir === null ? null : `${dir}/${HOST_KEYS_FILE}`;
-  }
-
-  private async load(): Promise<Map<string, string>> {
-    if (this.memory !== null) return this.memory;
-    const file = await this.file();
-    const map = new Map<string, string>();
-    if (file !== null && (await platform().files.exists(file))) {
-      // A file that is there but cannot be read must never turn into "nothing remembered".
-      try {
-        const parsed: unknown = JSON.parse(decodeUtf8(await platform().files.readFile(file)));
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-          throw new Error('not an object');
-        for (const [name, value] of Object.entries(parsed)) {
-          if (typeof value !== 'string') throw new Error('not a key');
-          map.set(name, value);
-        }
-      } catch (error) {
-        throw new HostKeyStoreUnreadable(errorText(error));
-      }
-    }
-    this.memory = map;
-    return map;
-  }
-}
-
-// One store per app: every service instance sees what the others remembered.
-let sharedHostKeys: HostKeys | null = null;
-function hostKeys(): HostKeys {
-  sharedHostKeys ??= new HostKeys();
-  return sharedHostKeys;
-}
-
-/** Forgets what was read of the host-key file, as a restart of the app would. */
-export function _resetHostKeyMemory(): void {
-  sharedHostKeys = null;
-}
-
-const AUDIO_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  wav: 'audio/wav',
-  ogg: 'audio/ogg',
-  oga: 'audio/ogg',
-  flac: 'audio/flac',
-  aac: 'audio/aac',
-};
-
-export function audioContentType(path: string): string {
-  const dot = path.lastIndexOf('.');
-  const extension = dot < 0 ? '' : path.slice(dot + 1).toLowerCase();
-  return AUDIO_TYPES[extension] ?? 'audio/mpeg';
-}
-
-export interface AudioRangeResponse {
-  acceptsRanges: true;
-  totalLength: number;
-  offset: number;
-  length: number;
-  contentType: string;
-  stream: AsyncIterable<Uint8Array>;
-}
-
-/** A streaming source for the audio player: byte ranges read from one open remote file. */
-export class SftpAudioSource {
-  private closed = false;
-
-  constructor(
-    private readonly session: SftpSession,
-    readonly file: SftpHandle,
-    readonly size: number,
-    readonly contentType: string,
-    readonly uri: string,
-  ) {}
-
-  request(start?: number, end?: number): AudioRangeResponse {
-    const from = start ?? 0;
-    const to = end ?? this.size;
-    return {
-      acceptsRanges: true,
-      totalLength: this.size,
-      offset: from,
-      length: to - from,
-      contentType: this.contentType,
-      stream: this.range(from, to),
-    };
-  }
-
-  async dispose(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    await this.session.close(this.file);
-  }
-
-  private async *range(from: number, to: number): AsyncGenerator<Uint8Array> {
-    if (to < from) throw new SshError(`rango inválido: ${from}-${to}`);
-    if (this.closed) throw new SshError('el archivo ya está cerrado');
-    const reader = new PipelinedReader(this.session, this.file, from, to);
-    try {
-      for (;;) {
-        if (this.closed) throw new SshError('el archivo ya está cerrado');
-        const chunk = await reader.next();
-        if (chunk === null) return;
-        yield chunk;
-      }
-    } finally {
-      reader.cancel();
-    }
-  }
 }
 
 export class SftpBrowserService {
@@ -421,7 +132,7 @@ export class SftpBrowserService {
         keepAliveMaxUnanswered: this.limits.keepAliveMaxUnanswered,
         signal: abort.signal,
         verifyHostKey: async (key) => {
-          presented = toHex(key);
+          presented = hostKeyText(key);
           keyChanged = known !== null && known !== presented;
           return !keyChanged;
         },

@@ -1,7 +1,8 @@
 // The 10-second limit of an operation and its one reconnect, on real links that
 // stop answering, against a real sshd behind a proxy that stalls or cuts.
 import { SftpStatusError } from '../src/platform';
-import { SftpConnectionException, TimeoutException } from '../src/sftp_browser_service';
+import { SftpConnectionException } from '../src/sftp_browser_service';
+import { TimeoutException } from '../src/time_limits';
 import { startProxy, type TcpProxy } from './fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
 import { configFor, failureOf, sleep, trackServices } from './support/service_harness';

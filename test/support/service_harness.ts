@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import net from 'node:net';
 
 import { FilesConfig } from '../../src/config';
-import { _resetHostKeyMemory, type ServiceLimits, SftpBrowserService } from '../../src/sftp_browser_service';
+import { _resetHostKeyMemory } from '../../src/host_keys';
+import { SftpBrowserService } from '../../src/sftp_browser_service';
+import type { ServiceLimits } from '../../src/time_limits';
 
 export interface LoginTarget {
   host: string;
