@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Snackbar, Switch, Text, TextInput } from 'react-native-paper';
 
 import { FilesConfig, parseInteger } from './config';
-import { colors } from './theme';
+import { colors } from './screen_theme';
 
 const REQUIRED = 'Requerido';
 const INVALID_PORT = 'Puerto inválido';

@@ -5,7 +5,7 @@ import { withTempPlatform } from '../test/support/temp_platform';
 import { FilesConfig } from './config';
 import { _Root, VelmoFilesApp } from './main';
 import { setPlatform } from './platform';
-import { theme } from './theme';
+import { theme } from './screen_theme';
 
 const env = withTempPlatform();
 

@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
 import { registerPlatform } from './platform/register';
-import { colors, theme } from './theme';
+import { colors, theme } from './screen_theme';
 
 const TITLE = 'Velmo Files';
 const START_FAILED = 'No se pudo iniciar Velmo Files';
