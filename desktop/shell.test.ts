@@ -357,6 +357,33 @@ describe('the desktop shell', () => {
     await store.delete('vps_password');
     expect(await store.read('vps_password')).toBeNull();
   });
+
+  test('a launch clears what writes killed in an earlier run left in its folders, and nothing else', async () => {
+    const again = await startShellForTests();
+    try {
+      const leftovers = [
+        path.join(again.dataDir, 'support', '.browse_cache.json.0123456789ab.tmp'),
+        path.join(again.dataDir, 'support', '.known_hosts.json.0123456789ab.tmp'),
+        path.join(again.dataDir, 'secure', 'store', '.settings.enc.0123456789ab.tmp'),
+        path.join(again.dataDir, 'secure', 'keys', '.settings.key.0123456789ab.tmp'),
+        path.join(again.tempDir, '.velmo_files_db_1.sqlite3.0123456789ab.tmp'),
+      ];
+      const unrelated = path.join(again.dataDir, 'support', 'browse_cache.json.0123456789ab.tmp');
+      for (const file of [...leftovers, unrelated]) {
+        await fs.mkdir(path.dirname(file), { recursive: true });
+        await fs.writeFile(file, '{"half":');
+      }
+      // What the app asks for first once the page is up.
+      await again.platform.files.supportDir();
+      await again.platform.files.tempDir();
+      await again.platform.secureStore.read('vps_host');
+      expect([...(await filesUnder(again.dataDir)), ...(await filesUnder(again.tempDir))]).toEqual([
+        unrelated,
+      ]);
+    } finally {
+      await again.close();
+    }
+  });
 });
 
 describe('SSH through the shell', () => {

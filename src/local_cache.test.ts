@@ -345,7 +345,7 @@ describe('overlapping saves', () => {
     });
   });
 
-  test('a process killed while saving leaves a complete document', async () => {
+  test('a process killed while saving leaves a complete document, and the next start removes its temporary file', async () => {
     const script = path.join(root, 'saver.ts');
     const source = (name: string) => JSON.stringify(path.join(__dirname, name));
     // The saver announces each write as it begins, so that the kills can be aimed
@@ -382,7 +382,9 @@ void main();
 `,
     );
 
-    for (let kill = 0; kill < 6; kill++) {
+    // Kills that left the replace's temporary file behind; a few more tries if none did.
+    let killsInsideReplace = 0;
+    for (let kill = 0; kill < 6 || (killsInsideReplace === 0 && kill < 12); kill++) {
       const child = spawn(process.execPath, ['--import', 'tsx', script, supportDir], {
         cwd: path.join(__dirname, '..'),
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -400,16 +402,22 @@ void main();
         });
         child.on('exit', () => reject(new Error('the saver stopped by itself')));
       });
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+      // Every other kill lands at once, inside the replace; the rest at a random moment of the write.
+      await new Promise((resolve) => setTimeout(resolve, kill % 2 === 0 ? 0 : Math.random() * 30));
       child.kill('SIGKILL');
       expect(await exited).toBe('SIGKILL');
 
       const document = (await fileDocument()) as { listings: object; folderSizes: { 'h:/': number } };
       expect(Object.keys(document)).toEqual(['listings', 'folderSizes']);
+      if ((await readdir(supportDir)).some((name) => name.endsWith('.tmp'))) killsInsideReplace += 1;
+
+      registerPlatform();
       const cache = await LocalCache.load();
       expect(cache.listings.size).toBeGreaterThan(0);
       expect(cache.folderSize('h:/')).toBe(document.folderSizes['h:/']);
+      expect(await readdir(supportDir)).toEqual(['browse_cache.json']);
     }
+    expect(killsInsideReplace).toBeGreaterThan(0);
   }, 60_000);
 });
 

@@ -4,9 +4,13 @@ import path from 'node:path';
 
 import type { AppFiles } from '../index';
 
+// `.NAME.<12 hex>.tmp`, as `writeFileAtomic` names the file it later renames onto NAME.
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
 /**
  * Writes through a temporary file beside the target and renames it over the target,
- * so that a crash at any moment leaves either the old or the new content.
+ * so that a crash at any moment leaves either the old or the new content. A crash
+ * before the rename leaves the temporary file behind; `removeTempLeftovers` clears it.
  */
 export async function writeFileAtomic(target: string, data: Uint8Array, mode = 0o600): Promise<void> {
   const temp = path.join(
@@ -28,13 +32,33 @@ export async function writeFileAtomic(target: string, data: Uint8Array, mode = 0
   }
 }
 
+/**
+ * Deletes what killed atomic writes left in `dir` (not below it): only names of the
+ * form that `writeFileAtomic` gives. Meant for the first use of a directory in a
+ * process, before anything of it is read or written. A leftover that cannot be
+ * deleted stays; it is never read as data anyway.
+ */
+export async function removeTempLeftovers(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => TEMP_NAME.test(name))
+      .map((name) => fs.unlink(path.join(dir, name)).catch(() => undefined)),
+  );
+}
+
 export function createNodeFiles(supportDir: string | null, tempDir: string | null): AppFiles {
   const ready = new Map<string, Promise<void>>();
   const ensureDir = (dir: string | null): Promise<string | null> => {
     if (dir === null) return Promise.resolve(null);
     let made = ready.get(dir);
     if (made === undefined) {
-      made = fs.mkdir(dir, { recursive: true, mode: 0o700 }).then(() => undefined);
+      made = fs.mkdir(dir, { recursive: true, mode: 0o700 }).then(() => removeTempLeftovers(dir));
       ready.set(dir, made);
     }
     return made.then(() => dir);

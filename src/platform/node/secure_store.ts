@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { SecureStore } from '../index';
-import { writeFileAtomic } from './files';
+import { removeTempLeftovers, writeFileAtomic } from './files';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -19,7 +19,7 @@ const FORMAT = 1;
  */
 export function createNodeSecureStore(dataFile: string, keyFile: string): SecureStore {
   let cache: Map<string, string> | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
+  let queue: Promise<unknown> | undefined;
 
   const readKey = async (): Promise<Buffer> => {
     try {
@@ -62,7 +62,9 @@ export function createNodeSecureStore(dataFile: string, keyFile: string): Secure
   };
 
   // Writes are applied one after another so that two quick saves never race on the file.
+  // The first operation waits for the leftovers of writes killed in an earlier run to go.
   const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    queue ??= Promise.all([path.dirname(dataFile), path.dirname(keyFile)].map(removeTempLeftovers));
     const next = queue.then(work, work);
     queue = next.catch(() => undefined);
     return next;
