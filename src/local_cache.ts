@@ -27,15 +27,24 @@ export class CachedEntry {
 
   /**
    * The entry that a decoded JSON value describes, or undefined when the value
-   * lacks the shape: "n" a string, "d" a boolean, "s" an integer. Members other
+   * lacks the shape: "n" a string, "d" a boolean, "s" a byte count. Members other
    * than those three are ignored.
    */
   static fromJson(value: unknown): CachedEntry | undefined {
     if (typeof value !== 'object' || value === null) return undefined;
     const { n, d, s } = value as { n?: unknown; d?: unknown; s?: unknown };
-    if (typeof n !== 'string' || typeof d !== 'boolean' || !Number.isInteger(s)) return undefined;
-    return new CachedEntry(n, d, s as number);
+    if (typeof n !== 'string' || typeof d !== 'boolean' || !isByteCount(s)) return undefined;
+    return new CachedEntry(n, d, s);
   }
+}
+
+/**
+ * A size that reads back as written. Past 2^53 a double is no longer the number
+ * in the text, and one beyond the double range is Infinity, which JSON writes as
+ * null and which would then cost every folder size at the next start.
+ */
+function isByteCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 // A key "s" (possibly spelled with a \u escape) whose value is a number written
@@ -84,14 +93,17 @@ function readListings(value: unknown, into: Map<string, CachedEntry[]>): void {
   }
 }
 
-/** All sizes, or none at all when any of them is not a number. */
+/** All sizes, or none at all when any of them is not a number; a number that is no byte count is dropped alone. */
 function readFolderSizes(value: unknown, into: Map<string, number>): void {
   if (!isJsonObject(value)) return;
   const keys = Object.keys(value);
   for (const key of keys) {
     if (typeof value[key] !== 'number') return;
   }
-  for (const key of keys) into.set(key, Math.trunc(value[key] as number));
+  for (const key of keys) {
+    const bytes = Math.trunc(value[key] as number);
+    if (isByteCount(bytes)) into.set(key, bytes);
+  }
 }
 
 /**
@@ -114,6 +126,11 @@ export class LocalCache {
     readonly file: string | null,
     private readonly _files: AppFiles,
   ) {}
+
+  /** An empty cache with no file: what the app uses when the cache could not be loaded at all. */
+  static inMemory(): LocalCache {
+    return new LocalCache(null, platform().files);
+  }
 
   /** The cache as the file holds it; a missing or damaged file gives what could be read, never an error. */
   static async load(): Promise<LocalCache> {

@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { closedPort } from '../test/support/service_harness';
 import { withTempPlatform } from '../test/support/temp_platform';
 import { FilesConfig } from './config';
 import { _Root, VelmoFilesApp } from './main';
@@ -62,5 +63,37 @@ describe('VelmoFilesApp', () => {
     expect(screen.getByText('No se pudo iniciar Velmo Files')).toBeTruthy();
     expect(screen.getByText('Abre la dirección completa.')).toBeTruthy();
     expect(screen.queryByTestId('app-layers')).toBeNull();
+  });
+});
+
+describe('browsing from the root', () => {
+  it('opens the browser straight from complete settings; the gear leads to the settings and saving back', async () => {
+    const port = await closedPort();
+    await new FilesConfig('127.0.0.1', port, 'ana', 'pw', false, '/srv').save();
+    render(<VelmoFilesApp />);
+
+    expect(await screen.findByText('ana@127.0.0.1')).toBeTruthy();
+    expect(
+      await screen.findByText(`No se pudo conectar a 127.0.0.1:${port} (Connection refused)`),
+    ).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Configuración'));
+    expect(await screen.findByText('CONFIGURAR VPS')).toBeTruthy();
+    expect(screen.getByTestId('field-startDir').props.value).toBe('/srv');
+
+    fireEvent.changeText(screen.getByTestId('field-username'), 'bea');
+    fireEvent.press(screen.getByTestId('save-button'));
+    expect(await screen.findByText('bea@127.0.0.1')).toBeTruthy();
+    expect(screen.queryByText('CONFIGURAR VPS')).toBeNull();
+  });
+
+  it('an unreadable cache still lets the app browse, from an empty cache', async () => {
+    await new FilesConfig('127.0.0.1', await closedPort(), 'ana', 'pw', false, '/srv').save();
+    setPlatform({
+      ...env().platform,
+      files: { ...env().platform.files, supportDir: () => Promise.reject(new Error('disk gone')) },
+    });
+    render(<VelmoFilesApp />);
+    expect(await screen.findByText('ana@127.0.0.1')).toBeTruthy();
   });
 });

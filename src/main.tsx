@@ -1,4 +1,8 @@
-import { NavigationContainer, DarkTheme as NavigationDarkTheme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DarkTheme as NavigationDarkTheme,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -6,10 +10,14 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_screen';
 import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
+import { LocalCache } from './local_cache';
+import { followBrowserHistory } from './navigation_history';
 import { registerPlatform } from './platform/register';
 import { colors, theme } from './screen_theme';
+import { SftpBrowserService } from './sftp_browser_service';
 
 const TITLE = 'Velmo Files';
 const START_FAILED = 'No se pudo iniciar Velmo Files';
@@ -36,20 +44,51 @@ async function loadConfig(): Promise<FilesConfig> {
   }
 }
 
+/** A cache that could not be loaded starts empty and lives in memory only. */
+async function loadCache(): Promise<LocalCache> {
+  try {
+    return await LocalCache.load();
+  } catch {
+    return LocalCache.inMemory();
+  }
+}
+
+interface RootState {
+  _loading: boolean;
+  _config?: FilesConfig;
+  _editing: boolean;
+  _service?: SftpBrowserService;
+  _cache?: LocalCache;
+  /** Counts the switches between the two screens, so that each builds its screen afresh. */
+  generation: number;
+}
+
+/** The Browsing condition: complete settings, not being edited, with a service and a cache. */
+export function _isBrowsing(state: RootState): boolean {
+  return (
+    !state._editing &&
+    state._config !== undefined &&
+    state._config.isComplete &&
+    state._service !== undefined &&
+    state._cache !== undefined
+  );
+}
+
 export function _Root() {
-  const [loading, setLoading] = useState(true);
-  const [config, setConfig] = useState<FilesConfig | undefined>(undefined);
-  const [, setEditing] = useState(false);
-  // Each switch back to the settings screen builds it afresh.
-  const [generation, setGeneration] = useState(0);
+  const [state, setState] = useState<RootState>({ _loading: true, _editing: false, generation: 0 });
 
   useEffect(() => {
     let onScreen = true;
-    loadConfig().then((loaded) => {
+    Promise.all([loadConfig(), loadCache()]).then(([config, cache]) => {
       if (!onScreen) return;
-      setConfig(loaded);
-      setEditing(!loaded.isComplete);
-      setLoading(false);
+      setState((old) => ({
+        ...old,
+        _config: config,
+        _editing: !config.isComplete,
+        _loading: false,
+        _cache: cache,
+        _service: config.isComplete ? new SftpBrowserService(config) : undefined,
+      }));
     });
     return () => {
       onScreen = false;
@@ -57,26 +96,47 @@ export function _Root() {
   }, []);
 
   const _onSaved = (saved: FilesConfig) => {
-    setConfig(saved);
-    setEditing(false);
-    setGeneration((value) => value + 1);
+    setState((old) => ({
+      ...old,
+      _config: saved,
+      _editing: false,
+      _service: new SftpBrowserService(saved),
+      generation: old.generation + 1,
+    }));
   };
 
-  if (loading) {
+  const _onEdit = () => {
+    void state._service?.close();
+    setState((old) => ({ ...old, _service: undefined, _editing: true, generation: old.generation + 1 }));
+  };
+
+  if (state._loading) {
     return (
       <View style={styles.loading} testID="root-loading">
         <ActivityIndicator color={colors.primary} size="large" />
       </View>
     );
   }
-  return <ConfigScreen key={generation} initial={config} onSaved={_onSaved} />;
+  if (_isBrowsing(state)) {
+    const config = state._config!;
+    return (
+      <BrowserScreen
+        key={state.generation}
+        service={state._service!}
+        cache={state._cache!}
+        title={`${config.username}@${config.host}`}
+        onEdit={_onEdit}
+      />
+    );
+  }
+  return <ConfigScreen key={state.generation} initial={state._config} onSaved={_onSaved} />;
 }
 
 /** Layers laid over every screen, sheet and dialog; the navigation stack is the bottom one. */
 export function AppLayers({ children }: { children: ReactNode }) {
   return (
     <View style={styles.layers} testID="app-layers">
-      {children}
+      <View style={styles.column}>{children}</View>
     </View>
   );
 }
@@ -95,6 +155,25 @@ export function StartFailureScreen({ reason }: { reason: string }) {
   );
 }
 
+function AppNavigation() {
+  const navigation = useNavigationContainerRef();
+  const [history] = useState(() => followBrowserHistory(navigation));
+  useEffect(() => history.stop, [history]);
+  return (
+    <NavigationContainer
+      ref={navigation}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => TITLE }}
+      onStateChange={history.onStateChange}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'fade' }}>
+        <Stack.Screen name="root" component={_Root} options={{ title: TITLE }} />
+        <Stack.Screen name={BROWSER_ROUTE} component={PushedBrowserScreen} options={{ title: TITLE }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
 export function VelmoFilesApp({ startFailure }: { startFailure?: string }) {
   return (
     <SafeAreaProvider>
@@ -103,11 +182,7 @@ export function VelmoFilesApp({ startFailure }: { startFailure?: string }) {
           <StartFailureScreen reason={startFailure} />
         ) : (
           <AppLayers>
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => TITLE }}>
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'fade' }}>
-                <Stack.Screen name="root" component={_Root} options={{ title: TITLE }} />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <AppNavigation />
           </AppLayers>
         )}
       </PaperProvider>
@@ -130,7 +205,9 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  layers: { flex: 1, backgroundColor: colors.background },
+  layers: { flex: 1, alignItems: 'center', backgroundColor: colors.background },
+  // A phone app in a wide window stays a phone-width column in the middle.
+  column: { flex: 1, width: '100%', maxWidth: 720 },
   failure: {
     flex: 1,
     alignItems: 'center',

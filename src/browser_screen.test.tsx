@@ -1,0 +1,290 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { startProxy, type TcpProxy } from '../test/fixtures/proxy';
+import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
+import { closedPort, configFor, trackServices } from '../test/support/service_harness';
+import { withTempPlatform } from '../test/support/temp_platform';
+import {
+  _buildBody,
+  _describeError,
+  _join,
+  _showsProgressBar,
+  _sizeLabel,
+  BROWSER_ROUTE,
+  BrowserScreen,
+  type BrowserState,
+  PushedBrowserScreen,
+} from './browser_screen';
+import { CachedEntry, LocalCache } from './local_cache';
+import { SftpStatusError } from './platform';
+import { type BrowserEntry, type SftpBrowserService, SftpConnectionException } from './sftp_browser_service';
+
+const file = (name: string, size: number): BrowserEntry => ({ name, isDir: false, size });
+const folder = (name: string): BrowserEntry => ({ name, isDir: true, size: 4096 });
+
+describe('what the screen shows, from its state', () => {
+  const rows = { path: '/srv', entries: [file('a.txt', 3)] };
+  test.each<[string, BrowserState, string, boolean]>([
+    ['nothing yet', { _loading: false, generation: 0 }, 'spinner', false],
+    ['the first listing under way', { _loading: true, generation: 0 }, 'spinner', false],
+    ['an error line', { _error: 'Error: x', _loading: false, generation: 0 }, 'error', false],
+    [
+      'an error line while a retry runs',
+      { _error: 'Error: x', _loading: true, generation: 0 },
+      'error',
+      false,
+    ],
+    [
+      'an empty folder',
+      { _loaded: { path: '/', entries: [] }, _loading: true, generation: 1 },
+      'empty',
+      true,
+    ],
+    ['rows', { _loaded: rows, _loading: false, generation: 1 }, 'rows', false],
+    ['rows while a refresh runs', { _loaded: rows, _loading: true, generation: 1 }, 'rows', true],
+    [
+      'rows over an old error',
+      { _loaded: rows, _error: 'Error: x', _loading: false, generation: 1 },
+      'rows',
+      false,
+    ],
+  ])('%s', (_name, state, body, bar) => {
+    expect(_buildBody(state).kind).toBe(body);
+    expect(_showsProgressBar(state)).toBe(bar);
+  });
+
+  test.each<[string, BrowserEntry, number | undefined, Parameters<typeof _sizeLabel>[2], string]>([
+    ['a file', file('a', 1536), undefined, undefined, '1.5 KB'],
+    ['a folder, nothing known', folder('d'), undefined, { kind: 'running' }, 'calculando…'],
+    ['a folder with a cached total', folder('d'), 1048576, { kind: 'running' }, '1.00 MB'],
+    [
+      'a complete walk',
+      folder('d'),
+      1048576,
+      { kind: 'done', size: { bytes: 2048, partial: false } },
+      '2.0 KB',
+    ],
+    [
+      'a partial walk',
+      folder('d'),
+      1048576,
+      { kind: 'done', size: { bytes: 2048, partial: true } },
+      '2.0 KB+',
+    ],
+    ['a failed walk over a cached total', folder('d'), 1048576, { kind: 'failed' }, 'calculando…'],
+  ])('size label: %s', (_name, entry, cached, computation, label) => {
+    expect(_sizeLabel(entry, cached, computation)).toBe(label);
+  });
+
+  test.each<[unknown, string]>([
+    [new SftpConnectionException('Usuario o contraseña incorrectos'), 'Usuario o contraseña incorrectos'],
+    [new SftpStatusError(2, 'No such file'), 'Error: No such file (código 2)'],
+    [new Error('la operación: sin respuesta en 10 s'), 'Error: la operación: sin respuesta en 10 s'],
+  ])('error line of %p', (error, line) => {
+    expect(_describeError(error)).toBe(line);
+  });
+
+  test.each([
+    ['/', 'etc', '/etc'],
+    ['/home/user', 'notes.txt', '/home/user/notes.txt'],
+    ['/srv/', 'www', '/srv/www'],
+  ])('%s joined with %s is %s', (parent, name, joined) => {
+    expect(_join(parent, name)).toBe(joined);
+  });
+});
+
+const env = withTempPlatform();
+const makeService = trackServices();
+const Stack = createNativeStackNavigator();
+
+function renderBrowser(service: SftpBrowserService, cache: LocalCache, initialPath?: string) {
+  const First = () => (
+    <BrowserScreen
+      service={service}
+      cache={cache}
+      initialPath={initialPath}
+      title={`${service.config.username}@${service.config.host}`}
+      onEdit={() => undefined}
+    />
+  );
+  render(
+    <PaperProvider>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="first" component={First} />
+          <Stack.Screen name={BROWSER_ROUTE} component={PushedBrowserScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+const rowNames = () =>
+  screen
+    .queryAllByTestId(/^row-/)
+    .map((row) => row.props.testID.slice(4))
+    .filter((name: string) => !name.endsWith('-content'));
+const label = (name: string) => screen.getByTestId(`row-${name}`);
+function subtitleOf(name: string): string | undefined {
+  const texts = screen.getAllByText(/./, { exact: false }).filter((node) => {
+    let parent = node.parent;
+    while (parent !== null && parent.props.testID !== `row-${name}`) parent = parent.parent;
+    return parent !== null;
+  });
+  return texts
+    .map((node) => node.props.children)
+    .filter((child) => typeof child === 'string')
+    .pop();
+}
+
+describeWithSshd('browsing a real server', () => {
+  let sshd: SshdFixture;
+  let proxy: TcpProxy;
+
+  beforeAll(async () => {
+    sshd = (await startSshd())!;
+    await sshd.writeFile('tree/notes.txt', 'hola');
+    await sshd.writeFile('tree/Music/a.mp3', 'x'.repeat(1000));
+    await sshd.writeFile('tree/Music/b.mp3', 'x'.repeat(24));
+    await sshd.writeFile('tree/docs/one.txt', 'x'.repeat(300));
+    await sshd.mkdir('tree/empty');
+    for (let i = 0; i < 4001; i += 1) await sshd.writeFile(`tree/many/f${i}`, 'x');
+    proxy = await startProxy({ targetHost: sshd.host, targetPort: sshd.port });
+  }, 120_000);
+  afterAll(async () => {
+    await proxy?.close();
+    await sshd?.stop();
+  });
+  afterEach(() => proxy.resume());
+
+  const key = (rel: string) => `127.0.0.1:${sshd.path(rel)}`;
+  const viaProxy = () => makeService(configFor({ ...sshd, port: proxy.port }));
+
+  test('cached rows show before the server answers; fresh rows replace them and are cached first', async () => {
+    const cache = await LocalCache.load();
+    await cache.updateListingIfChanged(key('tree'), [new CachedEntry('old.txt', false, 7)]);
+    proxy.stallAll();
+    renderBrowser(viaProxy(), cache, sshd.path('tree'));
+
+    expect(await screen.findByTestId('row-old.txt')).toBeTruthy();
+    expect(screen.getByTestId('refresh-bar')).toBeTruthy();
+    proxy.resume();
+
+    await waitFor(() => expect(rowNames()).toEqual(['docs', 'empty', 'many', 'Music', 'notes.txt']), {
+      timeout: 10_000,
+    });
+    expect(screen.queryByTestId('refresh-bar')).toBeNull();
+    expect(cache.listing(key('tree'))!.map((entry) => entry.name)).toEqual(rowNames());
+    expect(subtitleOf('notes.txt')).toBe('4 B');
+    // Subfolder totals fill in; the one over the walk's bound is shown with "+" and not stored.
+    await waitFor(() => expect(subtitleOf('Music')).toBe('1.0 KB'), { timeout: 10_000 });
+    await waitFor(() => expect(subtitleOf('many')).toBe('3.9 KB+'), { timeout: 20_000 });
+    expect(cache.folderSize(key('tree/Music'))).toBe(1024);
+    expect(cache.folderSize(key('tree/many'))).toBeUndefined();
+  }, 40_000);
+
+  test('a failed refresh with rows on show changes nothing but the bar', async () => {
+    const cache = await LocalCache.load();
+    await cache.updateListingIfChanged(key('tree'), [new CachedEntry('kept.txt', false, 7)]);
+    const service = makeService(configFor({ ...sshd, port: await closedPort() }));
+    renderBrowser(service, cache, sshd.path('tree'));
+
+    await screen.findByTestId('row-kept.txt');
+    await waitFor(() => expect(screen.queryByTestId('refresh-bar')).toBeNull());
+    expect(rowNames()).toEqual(['kept.txt']);
+    expect(screen.queryByText(/No se pudo conectar/)).toBeNull();
+  });
+
+  test('no rows and no server: the error line and "Reintentar", which recovers', async () => {
+    const cache = await LocalCache.load();
+    proxy.plan([{ direction: 'down', afterBytes: 0, action: 'cut' }]);
+    renderBrowser(viaProxy(), cache, sshd.path('tree/docs'));
+    expect(screen.getByTestId('browser-loading')).toBeTruthy();
+
+    const line = await screen.findByTestId('browser-error', {}, { timeout: 10_000 });
+    expect(line.props.children).toMatch(/^Error de conexión: /);
+    fireEvent.press(screen.getByText('Reintentar'));
+    // The error line stays as it is while the retry runs.
+    expect(screen.getByTestId('browser-error')).toBe(line);
+    expect(screen.queryByTestId('browser-loading')).toBeNull();
+    expect(await screen.findByTestId('row-one.txt', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 30_000);
+
+  test('an SFTP failure reads with the server text', async () => {
+    renderBrowser(makeService(configFor(sshd)), await LocalCache.load(), sshd.path('tree/missing'));
+    expect(await screen.findByText('No se pudo abrir la carpeta: No such file')).toBeTruthy();
+  });
+
+  test('a failed start-folder lookup shows its error and "Reintentar" looks it up again', async () => {
+    const cache = await LocalCache.load();
+    const service = makeService(configFor({ ...sshd, port: proxy.port }, { startDir: '' }));
+    proxy.plan([{ direction: 'down', afterBytes: 0, action: 'cut' }]);
+    renderBrowser(service, cache);
+
+    const line = await screen.findByTestId('browser-error', {}, { timeout: 10_000 });
+    expect(line.props.children).toMatch(/^Error de conexión: /);
+    fireEvent.press(screen.getByText('Reintentar'));
+    expect(await screen.findByTestId('row-tree', {}, { timeout: 10_000 })).toBeTruthy();
+  }, 30_000);
+
+  test('a cached empty listing shows "Carpeta vacía" at once', async () => {
+    const cache = await LocalCache.load();
+    await cache.updateListingIfChanged(key('tree/empty'), []);
+    proxy.stallAll();
+    renderBrowser(viaProxy(), cache, sshd.path('tree/empty'));
+    expect(await screen.findByText('Carpeta vacía')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(FlatList)).toBeNull();
+  });
+
+  test('a cached total shows without "+" until its walk ends; a refresh starts new walks', async () => {
+    const cache = await LocalCache.load();
+    await cache.updateListingIfChanged(key('tree'), [new CachedEntry('docs', true, 4096)]);
+    await cache.updateFolderSizeIfChanged(key('tree/docs'), 1048576);
+    const service = viaProxy();
+    const walks = jest.spyOn(service, 'folderSize');
+    proxy.stallAll();
+    renderBrowser(service, cache, sshd.path('tree'));
+
+    await screen.findByTestId('row-docs');
+    expect(subtitleOf('docs')).toBe('1.00 MB');
+    expect(walks.mock.calls.map(([path]) => path)).toEqual([sshd.path('tree/docs')]);
+    proxy.resume();
+    await waitFor(() => expect(subtitleOf('docs')).toBe('300 B'), { timeout: 10_000 });
+    expect(cache.folderSize(key('tree/docs'))).toBe(300);
+    // The first refresh ended before or after the walk; either way a successful
+    // refresh drops the computations, so the rows built after it walk again.
+    const before = walks.mock.calls.filter(([path]) => path === sshd.path('tree/docs')).length;
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await waitFor(() =>
+      expect(walks.mock.calls.filter(([path]) => path === sshd.path('tree/docs')).length).toBe(before + 1),
+    );
+  }, 30_000);
+
+  test('a folder row pushes a screen titled with its name; only the top-most screen refreshes on resume', async () => {
+    const cache = await LocalCache.load();
+    const service = makeService(configFor(sshd));
+    const lists = jest.spyOn(service, 'list');
+    renderBrowser(service, cache, sshd.path('tree'));
+    await screen.findByTestId('row-Music');
+
+    fireEvent.press(label('Music'));
+    expect(await screen.findByText('Music')).toBeTruthy();
+    await screen.findByTestId('row-a.mp3');
+    expect(screen.getAllByLabelText('Atrás')).toHaveLength(1);
+    expect(lists.mock.calls.map(([path]) => path)).toEqual([sshd.path('tree'), sshd.path('tree/Music')]);
+
+    await act(async () => env().platform.lifecycle.resume());
+    await waitFor(() => expect(lists).toHaveBeenCalledTimes(3));
+    expect(lists.mock.calls[2]![0]).toBe(sshd.path('tree/Music'));
+
+    fireEvent.press(screen.getByLabelText('Atrás'));
+    await waitFor(() => expect(screen.queryByTestId('row-a.mp3')).toBeNull());
+    // Closing the pushed screen does not refresh the one below.
+    expect(lists).toHaveBeenCalledTimes(3);
+  }, 30_000);
+});

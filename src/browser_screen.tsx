@@ -1,0 +1,401 @@
+import { type RouteProp, StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, List, ProgressBar, Text } from 'react-native-paper';
+
+import { formatBytes } from './byte_format';
+import { errorText } from './failures';
+import { iconFor } from './file_kind';
+import { CachedEntry, type LocalCache } from './local_cache';
+import { platform, SftpStatusError } from './platform';
+import { colors } from './screen_theme';
+import {
+  type BrowserEntry,
+  childPath,
+  type FolderSize,
+  type SftpBrowserService,
+  SftpConnectionException,
+} from './sftp_browser_service';
+import { RefreshableList, ROW_HEIGHT } from './widgets/refreshable_list';
+
+export const BROWSER_ROUTE = 'browser';
+
+const EMPTY_FOLDER = 'Carpeta vacía';
+const COMPUTING = 'calculando…';
+const RETRY = 'Reintentar';
+
+/** The rows on show and the folder they belong to; replaced whole, never changed. */
+export interface _Loaded {
+  readonly path: string;
+  readonly entries: readonly BrowserEntry[];
+}
+
+export interface BrowserState {
+  readonly _path?: string;
+  readonly _loaded?: _Loaded;
+  readonly _error?: string;
+  readonly _loading: boolean;
+  /** Counts the successful refreshes: rows built under a new one start new size walks. */
+  readonly generation: number;
+}
+
+const INITIAL_STATE: BrowserState = { _loading: false, generation: 0 };
+
+export function _cacheKey(host: string, path: string): string {
+  return `${host}:${path}`;
+}
+
+export const _join = childPath;
+
+export function _describeError(error: unknown): string {
+  if (error instanceof SftpConnectionException) return error.message;
+  if (error instanceof SftpStatusError) return `Error: ${error.message} (código ${error.code})`;
+  return `Error: ${errorText(error)}`;
+}
+
+export type BrowserBody =
+  | { readonly kind: 'spinner' }
+  | { readonly kind: 'error'; readonly line: string }
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'rows'; readonly loaded: _Loaded };
+
+/** What the body shows. An error line stays as it is while a retry runs. */
+export function _buildBody(state: BrowserState): BrowserBody {
+  const loaded = state._loaded;
+  if (loaded !== undefined) return loaded.entries.length === 0 ? { kind: 'empty' } : { kind: 'rows', loaded };
+  if (state._error !== undefined) return { kind: 'error', line: state._error };
+  return { kind: 'spinner' };
+}
+
+/** The thin bar under the title: a refresh is under way while rows are on show. */
+export function _showsProgressBar(state: BrowserState): boolean {
+  return state._loading && state._loaded !== undefined;
+}
+
+export type SizeComputationState =
+  | { readonly kind: 'running' }
+  | { readonly kind: 'done'; readonly size: FolderSize }
+  | { readonly kind: 'failed' };
+
+export function _sizeLabel(
+  entry: BrowserEntry,
+  cachedTotal: number | undefined,
+  computation: SizeComputationState | undefined,
+): string {
+  if (!entry.isDir) return formatBytes(entry.size);
+  if (computation?.kind === 'done') {
+    return formatBytes(computation.size.bytes) + (computation.size.partial ? '+' : '');
+  }
+  if (computation?.kind === 'failed' || cachedTotal === undefined) return COMPUTING;
+  return formatBytes(cachedTotal);
+}
+
+/** One folder-size walk, followed by the row that started it and by any row built for it later. */
+class SizeComputation {
+  state: SizeComputationState = { kind: 'running' };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(work: Promise<FolderSize>) {
+    work.then(
+      (size) => this.settle({ kind: 'done', size }),
+      () => this.settle({ kind: 'failed' }),
+    );
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private settle(state: SizeComputationState): void {
+    this.state = state;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The walk and its storing: a complete total is in the cache before the label shows it. */
+async function _computeFolderSize(
+  service: SftpBrowserService,
+  cache: LocalCache,
+  key: string,
+  fullPath: string,
+): Promise<FolderSize> {
+  const size = await service.folderSize(fullPath);
+  if (!size.partial) await cache.updateFolderSizeIfChanged(key, size.bytes);
+  return size;
+}
+
+interface Browsing {
+  readonly service: SftpBrowserService;
+  readonly cache: LocalCache;
+}
+
+// Pushed screens find the service and cache of the first screen here: route
+// parameters stay plain data.
+const browsings = new Map<number, Browsing>();
+let lastBrowsing = 0;
+
+export interface BrowserRouteParams {
+  path: string;
+  title: string;
+  browsing: number;
+}
+
+export interface BrowserScreenProps {
+  service: SftpBrowserService;
+  cache: LocalCache;
+  initialPath?: string;
+  title: string;
+  onEdit?: () => void;
+}
+
+export function BrowserScreen({ service, cache, initialPath, title, onEdit }: BrowserScreenProps) {
+  const navigation = useNavigation();
+  const [state, setState] = useState<BrowserState>(INITIAL_STATE);
+  const mounted = useRef(true);
+  const pathRef = useRef<string | undefined>(undefined);
+  const sizeFutures = useRef(new Map<string, SizeComputation>());
+  const browsingId = useFirstScreenBrowsing(service, cache, onEdit !== undefined);
+  const host = service.config.host;
+
+  // A screen's service, cache and folder never change while it is open: the root
+  // and the stack build a new screen for new ones.
+  const change = (update: (old: BrowserState) => BrowserState) => {
+    if (mounted.current) setState(update);
+  };
+
+  const _refresh = async (): Promise<void> => {
+    const path = pathRef.current;
+    if (path === undefined || !mounted.current) return;
+    change((old) => ({ ...old, _loading: true }));
+    try {
+      const entries = await service.list(path);
+      await cache.updateListingIfChanged(
+        _cacheKey(host, path),
+        entries.map((entry) => new CachedEntry(entry.name, entry.isDir, entry.size)),
+      );
+      if (!mounted.current) return;
+      sizeFutures.current = new Map();
+      change((old) => ({
+        ...old,
+        _loaded: { path, entries },
+        _error: undefined,
+        _loading: false,
+        generation: old.generation + 1,
+      }));
+    } catch (error) {
+      change((old) => ({
+        ...old,
+        _loading: false,
+        _error: old._loaded === undefined ? _describeError(error) : old._error,
+      }));
+    }
+  };
+
+  const _init = async (): Promise<void> => {
+    let path: string;
+    try {
+      path = initialPath ?? (await service.startPath());
+    } catch (error) {
+      change((old) => ({ ...old, _error: _describeError(error) }));
+      return;
+    }
+    if (!mounted.current) return;
+    pathRef.current = path;
+    const cached = cache.listing(_cacheKey(host, path));
+    change((old) => ({
+      ...old,
+      _path: path,
+      _loaded:
+        cached === undefined
+          ? old._loaded
+          : {
+              path,
+              entries: cached.map((entry) => ({ name: entry.name, isDir: entry.isDir, size: entry.size })),
+            },
+    }));
+    await _refresh();
+  };
+
+  // Without a folder yet (the start-folder lookup failed), a retry starts over from the lookup.
+  const _retry = () => (pathRef.current === undefined ? _init() : _refresh());
+
+  // The screen starts once, when it is built.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: its routines read only what never changes
+  useEffect(() => {
+    mounted.current = true;
+    const unsubscribe = platform().lifecycle.onResumed(() => {
+      if (navigation.isFocused()) void _retry();
+    });
+    void _init();
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const sizeOf = (fullPath: string): SizeComputation => {
+    let computation = sizeFutures.current.get(fullPath);
+    if (computation === undefined) {
+      computation = new SizeComputation(
+        _computeFolderSize(service, cache, _cacheKey(host, fullPath), fullPath),
+      );
+      sizeFutures.current.set(fullPath, computation);
+    }
+    return computation;
+  };
+
+  const _openEntry = (entry: BrowserEntry, folder: string) => {
+    if (!entry.isDir) return;
+    const params: BrowserRouteParams = {
+      path: _join(folder, entry.name),
+      title: entry.name,
+      browsing: browsingId,
+    };
+    navigation.dispatch(StackActions.push(BROWSER_ROUTE, params));
+  };
+
+  const body = _buildBody(state);
+  return (
+    <View style={styles.screen} testID="browser-screen">
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        {onEdit === undefined && (
+          <Appbar.BackAction
+            accessibilityLabel="Atrás"
+            color={colors.appBarForeground}
+            onPress={() => navigation.goBack()}
+          />
+        )}
+        <Appbar.Content title={title} titleStyle={styles.title} />
+        {onEdit !== undefined && (
+          <Appbar.Action
+            icon="cog"
+            accessibilityLabel="Configuración"
+            color={colors.appBarForeground}
+            onPress={onEdit}
+          />
+        )}
+      </Appbar.Header>
+      <View style={styles.barSlot}>
+        {_showsProgressBar(state) && (
+          <ProgressBar indeterminate color={colors.primary} style={styles.bar} testID="refresh-bar" />
+        )}
+      </View>
+      {body.kind === 'spinner' && (
+        <View style={styles.centre}>
+          <ActivityIndicator color={colors.primary} size="large" testID="browser-loading" />
+        </View>
+      )}
+      {body.kind === 'error' && (
+        <View style={styles.centre}>
+          <Text style={styles.error} testID="browser-error">
+            {body.line}
+          </Text>
+          <Button
+            mode="outlined"
+            onPress={() => void _retry()}
+            style={styles.retry}
+            textColor={colors.primary}
+          >
+            {RETRY}
+          </Button>
+        </View>
+      )}
+      {body.kind === 'empty' && (
+        <View style={styles.centre}>
+          <Text style={styles.muted}>{EMPTY_FOLDER}</Text>
+        </View>
+      )}
+      {body.kind === 'rows' && (
+        <RefreshableList
+          data={body.loaded.entries}
+          extraData={state.generation}
+          keyExtractor={(entry) => entry.name}
+          onRefresh={_refresh}
+          renderItem={({ item }) => {
+            const fullPath = _join(body.loaded.path, item.name);
+            return (
+              <BrowserRow
+                entry={item}
+                cachedTotal={item.isDir ? cache.folderSize(_cacheKey(host, fullPath)) : undefined}
+                computation={item.isDir ? sizeOf(fullPath) : undefined}
+                onPress={() => _openEntry(item, body.loaded.path)}
+              />
+            );
+          }}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The first screen shares its service and cache with the screens pushed above it. */
+function useFirstScreenBrowsing(service: SftpBrowserService, cache: LocalCache, first: boolean): number {
+  const route = useRoute<RouteProp<Record<string, BrowserRouteParams | undefined>>>();
+  const [id] = useState(() => (first ? ++lastBrowsing : (route.params?.browsing ?? 0)));
+  useEffect(() => {
+    if (!first) return;
+    browsings.set(id, { service, cache });
+    return () => {
+      browsings.delete(id);
+    };
+  }, [first, id, service, cache]);
+  return id;
+}
+
+interface BrowserRowProps {
+  entry: BrowserEntry;
+  cachedTotal: number | undefined;
+  computation: SizeComputation | undefined;
+  onPress: () => void;
+}
+
+const BrowserRow = memo(function BrowserRow({ entry, cachedTotal, computation, onPress }: BrowserRowProps) {
+  const computed = useSyncExternalStore(computation?.subscribe ?? noSubscription, () => computation?.state);
+  return (
+    <List.Item
+      testID={`row-${entry.name}`}
+      style={styles.row}
+      title={entry.name}
+      titleNumberOfLines={1}
+      titleStyle={styles.rowTitle}
+      description={_sizeLabel(entry, cachedTotal, computed)}
+      descriptionStyle={styles.size}
+      left={(props) => <List.Icon {...props} icon={iconFor(entry)} color={colors.primary} />}
+      onPress={onPress}
+    />
+  );
+});
+
+function noSubscription(): () => void {
+  return () => undefined;
+}
+
+/** A browser screen pushed for a subfolder: its service and cache come from the first screen. */
+export function PushedBrowserScreen() {
+  const route = useRoute<RouteProp<Record<string, BrowserRouteParams>>>();
+  const { path, title, browsing } = route.params;
+  const found = browsings.get(browsing);
+  if (found === undefined) return <View style={styles.screen} />;
+  return <BrowserScreen service={found.service} cache={found.cache} initialPath={path} title={title} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  appBar: { backgroundColor: colors.appBarBackground },
+  title: { color: colors.appBarForeground, fontWeight: '700' },
+  barSlot: { height: 2 },
+  bar: { height: 2, backgroundColor: 'transparent' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.error, textAlign: 'center' },
+  retry: { marginTop: 16, borderColor: colors.primary },
+  muted: { color: colors.muted },
+  row: {
+    height: ROW_HEIGHT,
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.fieldBorder,
+  },
+  rowTitle: { color: colors.text },
+  size: { color: colors.muted, fontSize: 12 },
+});
