@@ -14,6 +14,7 @@ import {
   SshAuthenticationError,
   type SshConnectOptions,
   SshError,
+  SshHandshakeError,
 } from '../src/platform';
 import { CLOSE_UNAUTHORIZED, encodeFrame } from '../src/platform/shell_wire';
 import { startProxy } from '../test/fixtures/proxy';
@@ -168,8 +169,8 @@ describe('the desktop shell', () => {
 
     test('the browser binding with a wrong secret fails every call with a clear error', async () => {
       const page = connectFromNode(harness.shell, 'not-the-secret');
-      await expect(page.files.supportDir()).rejects.toThrow(/refused this page/);
-      await expect(page.secureStore.read('vps_host')).rejects.toThrow(/refused this page/);
+      await expect(page.files.supportDir()).rejects.toThrow(/rechazó esta página/);
+      await expect(page.secureStore.read('vps_host')).rejects.toThrow(/rechazó esta página/);
     });
 
     test.each([
@@ -500,7 +501,7 @@ describe('SSH through the shell', () => {
           },
         }),
       );
-      await expect(attempt).rejects.toThrow(new SshError('Connection attempt abandoned'));
+      await expect(attempt).rejects.toThrow(new SshError('se abandonó el intento de conexión'));
       await proxy.connections[0]!.closed;
     } finally {
       await proxy.close();
@@ -561,7 +562,7 @@ describe('the host key hook through the shell', () => {
           verifyHostKey: async () => false,
         })
         .catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(SshAuthenticationError);
+      expect(failure).toBeInstanceOf(SshHandshakeError);
       expect(attempts).toEqual([]);
     } finally {
       await harness.close();

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 
 import {
+  connectionClosed,
   type PlatformServices,
   type SftpSession,
   type SshConnection,
@@ -37,13 +38,13 @@ export function digestSecret(secret: string | Buffer): Buffer {
 class MalformedRequest extends TypeError {}
 
 function text(value: unknown): string {
-  if (typeof value !== 'string') throw new MalformedRequest('malformed request: expected a text');
+  if (typeof value !== 'string') throw new MalformedRequest('petición mal formada: se esperaba un texto');
   return value;
 }
 
 function count(value: unknown): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new MalformedRequest('malformed request: expected a whole number');
+    throw new MalformedRequest('petición mal formada: se esperaba un número entero');
   }
   return value;
 }
@@ -202,9 +203,9 @@ export class ShellSession {
         return { value: await this.openSftp(header.conn) };
     }
     const op = text(header.op);
-    if (!op.startsWith('sftp.')) throw new MalformedRequest(`unknown operation ${JSON.stringify(op)}`);
+    if (!op.startsWith('sftp.')) throw new MalformedRequest(`operación desconocida ${JSON.stringify(op)}`);
     const found = this.sftp.get(header.sftp as number);
-    if (found === undefined) throw new SshError('Connection is closed');
+    if (found === undefined) throw connectionClosed();
     const { session } = found;
     const handle = () => fromHex(text(header.handle));
     switch (op) {
@@ -228,7 +229,7 @@ export class ShellSession {
         await session.close(handle());
         return {};
     }
-    throw new MalformedRequest(`unknown operation ${JSON.stringify(op)}`);
+    throw new MalformedRequest(`operación desconocida ${JSON.stringify(op)}`);
   }
 
   private async connect(id: number, raw: unknown): Promise<number> {
@@ -267,7 +268,7 @@ export class ShellSession {
     }
     if (this.disposed) {
       connection.close();
-      throw new SshError('The page went away');
+      throw new SshError('la página se cerró');
     }
     const conn = this.nextConn++;
     this.connections.set(conn, connection);
@@ -284,9 +285,9 @@ export class ShellSession {
   private async openSftp(raw: unknown): Promise<number> {
     const conn = count(raw);
     const connection = this.connections.get(conn);
-    if (connection === undefined) throw new SshError('Connection is closed');
+    if (connection === undefined) throw connectionClosed();
     const session = await connection.openSftp();
-    if (!this.connections.has(conn)) throw new SshError('Connection is closed');
+    if (!this.connections.has(conn)) throw connectionClosed();
     const sftpId = this.nextSftp++;
     this.sftp.set(sftpId, { conn, session });
     return sftpId;

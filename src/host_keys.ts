@@ -51,9 +51,9 @@ export class HostKeys {
       try {
         const parsed: unknown = JSON.parse(decodeUtf8(await platform().files.readFile(file)));
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-          throw new Error('not an object');
+          throw new Error('no es una tabla de claves');
         for (const [name, value] of Object.entries(parsed)) {
-          if (typeof value !== 'string') throw new Error('not a key');
+          if (typeof value !== 'string') throw new Error('una de las claves no es texto');
           map.set(name, value);
         }
       } catch (error) {

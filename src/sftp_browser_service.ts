@@ -12,6 +12,7 @@ import {
   type SshConnection,
   SshConnectionError,
   SshError,
+  SshHandshakeError,
 } from './platform';
 import { audioContentType, SftpAudioSource } from './sftp_audio_source';
 import { DEFAULT_LIMITS, type ServiceLimits, seconds, unlessAborted, withTimeout } from './time_limits';
@@ -183,6 +184,9 @@ export class SftpBrowserService {
     }
     if (error instanceof SshAuthenticationError)
       return new SftpConnectionException('Usuario o contraseña incorrectos');
+    // Checked before its parent kind: the host was reached, so the address is not what failed.
+    if (error instanceof SshHandshakeError)
+      return new SftpConnectionException(`Error de conexión: ${error.message}`);
     if (error instanceof SshConnectionError) {
       return new SftpConnectionException(`No se pudo conectar a ${host}:${port} (${error.message})`);
     }
@@ -304,7 +308,7 @@ export class SftpBrowserService {
     const stream = () => this.stream(path);
     return {
       [Symbol.asyncIterator]() {
-        if (listened) throw new Error('the stream can be listened to once');
+        if (listened) throw new Error('el flujo solo se puede leer una vez');
         listened = true;
         return stream();
       },

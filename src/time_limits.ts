@@ -1,4 +1,4 @@
-import { SshError } from './platform';
+import { connectAbandoned } from './platform';
 
 /** A time limit of the service ran out before the operation finished. */
 export class TimeoutException extends Error {
@@ -56,7 +56,7 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Prom
 /** Settles with `work` unless `signal` is aborted first: for a step of the connect that takes no signal of its own. */
 export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new SshError('Connection attempt abandoned'));
+    const onAbort = () => reject(connectAbandoned());
     if (signal.aborted) {
       onAbort();
       return;

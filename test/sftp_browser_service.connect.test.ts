@@ -7,7 +7,7 @@ import path from 'node:path';
 import { type Connection, Server } from 'ssh2';
 import { generateEd25519HostKey } from '../demo/host_key';
 import { SftpConnectionException } from '../src/sftp_browser_service';
-import { startBlackhole, startProxy, type TcpProxy } from './fixtures/proxy';
+import { type Fault, startBlackhole, startProxy, type TcpProxy } from './fixtures/proxy';
 import { startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
 import { closedPort, configFor, failureOf, sleep, trackServices, waitFor } from './support/service_harness';
@@ -73,6 +73,83 @@ describe('a connection that cannot be made', () => {
 
     expect(await service.startPath()).toBe('/srv/música');
     expect(service._client).toBeNull();
+  });
+});
+
+/** Bytes of the identification line a server sends first, up to and including its line end. */
+function bannerLength(host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    let seen = Buffer.alloc(0);
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      seen = Buffer.concat([seen, chunk]);
+      const end = seen.indexOf('\n');
+      if (end < 0) return;
+      socket.destroy();
+      resolve(end + 1);
+    });
+  });
+}
+
+describe('a connection that ends before the login, told apart from a refused password', () => {
+  // What the person at the phone must not see for a broken link is the password message:
+  // they would retype a password that was right.
+  test.each([
+    [
+      'the server closes after its banner',
+      (banner: number): Fault => ({ direction: 'down', afterBytes: banner, action: 'cut' }),
+      {},
+      'Error de conexión: la conexión se cerró antes de iniciar sesión',
+    ],
+    [
+      'the link is cut once the key exchange has started',
+      (banner: number): Fault => ({ direction: 'down', afterBytes: banner + 40, action: 'cut' }),
+      {},
+      'Error de conexión: la conexión se cerró antes de iniciar sesión',
+    ],
+    [
+      'the server refuses the password',
+      () => null,
+      { password: 'not-the-password' },
+      'Usuario o contraseña incorrectos',
+    ],
+  ])('%s', async (_, fault, overrides, message) => {
+    const fake = await startFakeSftpServer({ tree: {} });
+    const proxy = await startProxy({ targetHost: fake.host, targetPort: fake.port });
+    try {
+      proxy.plan([fault(await bannerLength(fake.host, fake.port))]);
+      const service = makeService(configFor(fake, { host: proxy.host, port: proxy.port, ...overrides }));
+
+      const failure = await failureOf(service.startPath());
+
+      expect(failure).toBeInstanceOf(SftpConnectionException);
+      expect(failure.message).toBe(message);
+      expect(service._client).toBeNull();
+    } finally {
+      await proxy.close();
+      await fake.close();
+    }
+  });
+});
+
+describeWithSshd('an sshd with no key exchange in common', () => {
+  let sshd: SshdFixture;
+
+  beforeAll(async () => {
+    // A post-quantum exchange only: ssh2 offers none of those.
+    sshd = (await startSshd({ config: { KexAlgorithms: 'sntrup761x25519-sha512@openssh.com' } }))!;
+  }, 30_000);
+  afterAll(() => sshd?.stop());
+
+  test('the failed handshake is a connection error with its reason, not a refused password', async () => {
+    const service = makeService(configFor(sshd));
+
+    const failure = await failureOf(service.startPath());
+
+    expect(failure.message).toBe(
+      'Error de conexión: falló la negociación SSH (Handshake failed: no matching key exchange algorithm)',
+    );
   });
 });
 

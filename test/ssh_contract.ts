@@ -7,6 +7,7 @@ import {
   type SshConnection,
   SshConnectionError,
   type SshConnectOptions,
+  SshHandshakeError,
 } from '../src/platform';
 import { startProxy } from './fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
@@ -105,13 +106,20 @@ export function sshContract(name: string, makeTarget: () => Promise<ContractTarg
         SshConnectionError,
         /^Connection refused$/,
       ],
+      [
+        'a refused host key',
+        async () => connect({ verifyHostKey: async () => false }),
+        SshHandshakeError,
+        /^se rechazó la clave del servidor$/,
+      ],
     ])('reports %s as its kind', async (_, attempt, kind, message) => {
       const failure = await attempt().catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(kind);
+      // The exact class: a failure after the TCP connect must not pass for a failed connect, nor the reverse.
+      expect((failure as Error).constructor).toBe(kind);
       expect((failure as Error).message).toMatch(message);
     });
 
-    it('shows the host key to the hook, and a refusal ends the attempt', async () => {
+    it('shows the host key to the hook', async () => {
       const seen: Uint8Array[] = [];
       await connect({
         verifyHostKey: async (key) => {
@@ -122,9 +130,6 @@ export function sshContract(name: string, makeTarget: () => Promise<ContractTarg
       expect(seen).toHaveLength(1);
       const known = [sshd.hostKeys.ed25519, sshd.hostKeys.rsa].map((key) => key.toString('hex'));
       expect(known).toContain(Buffer.from(seen[0]!).toString('hex'));
-
-      const failure = await connect({ verifyHostKey: async () => false }).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(SshAuthenticationError);
     });
 
     it('notices a stalled link through keep-alive, and close frees the socket at once', async () => {

@@ -12,7 +12,7 @@ export class SftpStatusError extends Error {
   }
 }
 
-/** The TCP connection to the server was not made; `message` is the system's reason. */
+/** The connection to the server was not made. As this class itself: the TCP connect failed, and `message` is the system's reason. */
 export class SshConnectionError extends Error {
   constructor(message: string) {
     super(message);
@@ -20,7 +20,20 @@ export class SshConnectionError extends Error {
   }
 }
 
-/** The server rejected the login, or the connection ended before the login was complete. */
+/**
+ * The TCP connection was made, but the SSH connection failed or ended before the
+ * login was complete: closed after the banner, no algorithm in common, cut during
+ * the key exchange, a host key the hook refused. A connection error of its own, so
+ * that it is never told as a TCP connect that failed nor as a refused password.
+ */
+export class SshHandshakeError extends SshConnectionError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SshHandshakeError';
+  }
+}
+
+/** The server refused the login: the password (or the user) was not accepted. */
 export class SshAuthenticationError extends Error {
   constructor(message: string) {
     super(message);
@@ -36,7 +49,17 @@ export class SshError extends Error {
   }
 }
 
-export type SshErrorKind = 'status' | 'connection' | 'authentication' | 'other';
+/** A connect attempt ended by its abort signal. */
+export function connectAbandoned(): SshError {
+  return new SshError('se abandonó el intento de conexión');
+}
+
+/** A request on a connection that has already ended. */
+export function connectionClosed(): SshError {
+  return new SshError('la conexión está cerrada');
+}
+
+export type SshErrorKind = 'status' | 'connection' | 'handshake' | 'authentication' | 'other';
 
 export interface SerializedSshError {
   kind: SshErrorKind;
@@ -48,6 +71,9 @@ export interface SerializedSshError {
 export function serializeSshError(error: unknown): SerializedSshError {
   if (error instanceof SftpStatusError) {
     return { kind: 'status', code: error.code, message: error.message };
+  }
+  if (error instanceof SshHandshakeError) {
+    return { kind: 'handshake', message: error.message };
   }
   if (error instanceof SshConnectionError) {
     return { kind: 'connection', message: error.message };
@@ -64,6 +90,8 @@ export function deserializeSshError(error: SerializedSshError): Error {
       return new SftpStatusError(error.code ?? 4, error.message);
     case 'connection':
       return new SshConnectionError(error.message);
+    case 'handshake':
+      return new SshHandshakeError(error.message);
     case 'authentication':
       return new SshAuthenticationError(error.message);
     default:

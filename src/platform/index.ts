@@ -61,7 +61,7 @@ export function setPlatform(services: PlatformServices): void {
 
 export function platform(): PlatformServices {
   if (current === null) {
-    throw new Error('platform services are not registered');
+    throw new Error('los servicios del teléfono no están registrados');
   }
   return current;
 }

@@ -10,6 +10,8 @@ import {
 } from 'ssh2';
 
 import {
+  connectAbandoned,
+  connectionClosed,
   type SftpAttributes,
   type SftpHandle,
   type SftpName,
@@ -21,6 +23,7 @@ import {
   SshConnectionError,
   type SshConnectOptions,
   SshError,
+  SshHandshakeError,
 } from '../index';
 
 // GCM first: on Node it is the fastest cipher ssh2 has, which is what bulk reads need.
@@ -50,8 +53,10 @@ function systemReason(error: NodeJS.ErrnoException): string {
   return (error.code !== undefined && SYSTEM_REASONS[error.code]) || error.message;
 }
 
-function abortError(): SshError {
-  return new SshError('Connection attempt abandoned');
+/** A socket's failure is told in the system's words; the protocol's own failures keep ssh2's text. */
+function handshakeReason(error: Error & { level?: string }): string {
+  if (error.level === 'client-socket') return systemReason(error);
+  return `falló la negociación SSH (${error.message})`;
 }
 
 function openSocket(options: SshConnectOptions): Promise<net.Socket> {
@@ -69,7 +74,7 @@ function openSocket(options: SshConnectOptions): Promise<net.Socket> {
         reject(error);
       }
     };
-    const onAbort = () => finish(abortError());
+    const onAbort = () => finish(connectAbandoned());
     const timer = setTimeout(
       () => finish(new SshConnectionError(SYSTEM_REASONS.ETIMEDOUT!)),
       options.tcpTimeoutMs,
@@ -116,7 +121,7 @@ function call<T>(start: (done: (error: Error | null | undefined, value?: T) => v
 }
 
 function sessionClosed(): SshError {
-  return new SshError('The SFTP session is closed');
+  return new SshError('la sesión SFTP está cerrada');
 }
 
 function wrapSftp(sftp: SFTPWrapper, socket: net.Socket): SftpSession {
@@ -219,7 +224,7 @@ class NodeSshConnection implements SshConnection {
   openSftp(): Promise<SftpSession> {
     return new Promise((resolve, reject) => {
       if (this.closed) {
-        reject(new SshError('Connection is closed'));
+        reject(connectionClosed());
         return;
       }
       try {
@@ -272,7 +277,7 @@ function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshC
       client.destroy();
       reject(error);
     };
-    const onAbort = () => fail(abortError());
+    const onAbort = () => fail(connectAbandoned());
 
     const passwordOnly: PasswordAuthMethod = {
       type: 'password',
@@ -287,11 +292,13 @@ function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshC
       resolve(new NodeSshConnection(client, socket));
     });
     client.on('error', (error: Error & { level?: string }) => {
-      if (hostKeyRefused) fail(new SshAuthenticationError('Host key refused'));
+      // Only the server's answer to the password is a refused login; anything else
+      // before it is the link failing, and the person's password may be right.
+      if (hostKeyRefused) fail(new SshHandshakeError('se rechazó la clave del servidor'));
       else if (error.level === 'client-authentication') fail(new SshAuthenticationError(error.message));
-      else fail(new SshAuthenticationError(`Login failed: ${error.message}`));
+      else fail(new SshHandshakeError(handshakeReason(error)));
     });
-    client.on('close', () => fail(new SshAuthenticationError('Connection closed before login')));
+    client.on('close', () => fail(new SshHandshakeError('la conexión se cerró antes de iniciar sesión')));
     if (options.signal?.aborted) {
       onAbort();
       return;

@@ -4,6 +4,8 @@
 
 import {
   type AppFiles,
+  connectAbandoned,
+  connectionClosed,
   deserializeSshError,
   type Lifecycle,
   type PlatformServices,
@@ -92,7 +94,7 @@ class ShellSshConnection implements SshConnection {
   ) {}
 
   async openSftp(): Promise<SftpSession> {
-    if (this.closed) throw new SshError('Connection is closed');
+    if (this.closed) throw connectionClosed();
     const { header } = await ask(this.channel, sshFailure, { op: 'ssh.openSftp', conn: this.id });
     return shellSftp(this.channel, header.value as number);
   }
@@ -137,7 +139,7 @@ function documentLifecycle(): Lifecycle {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
-  if (WebSocketImpl === undefined) throw new Error('this runtime has no WebSocket');
+  if (WebSocketImpl === undefined) throw new Error('este entorno no tiene WebSocket');
 
   const connections = new Map<number, ShellSshConnection>();
   const hostKeyJudges = new Map<number, (key: Uint8Array) => void>();
@@ -158,7 +160,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const ssh: SshClient = {
     connect(options) {
       const { signal, verifyHostKey, ...params } = options;
-      if (signal?.aborted) return Promise.reject(new SshError('Connection attempt abandoned'));
+      if (signal?.aborted) return Promise.reject(connectAbandoned());
       const { id, answer } = channel.request({ op: 'ssh.connect', params });
       hostKeyJudges.set(id, (key) => {
         verifyHostKey(key).then(
@@ -169,7 +171,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       });
       return new Promise<SshConnection>((resolve, reject) => {
         const onAbort = () => {
-          reject(new SshError('Connection attempt abandoned'));
+          reject(connectAbandoned());
           channel.notify({ op: 'ssh.abort', target: id });
         };
         signal?.addEventListener('abort', onAbort, { once: true });

@@ -37,11 +37,14 @@ function lossReason(code: number, opened: boolean): WireError {
   if (code === CLOSE_UNAUTHORIZED) {
     return {
       kind: 'other',
-      message: 'The desktop shell refused this page: its launch key is missing or wrong',
+      message: 'el shell de escritorio rechazó esta página: falta su clave de inicio o no es la correcta',
     };
   }
-  if (!opened) return { kind: 'other', message: 'Could not reach the desktop shell' };
-  return { kind: 'other', message: `Lost the connection to the desktop shell (WebSocket code ${code})` };
+  if (!opened) return { kind: 'other', message: 'no se pudo contactar con el shell de escritorio' };
+  return {
+    kind: 'other',
+    message: `se perdió la conexión con el shell de escritorio (código WebSocket ${code})`,
+  };
 }
 
 /**
@@ -98,7 +101,7 @@ export class ShellChannel {
 
   disconnect(): void {
     this.socket.close(1000);
-    this.lose({ kind: 'other', message: 'The connection to the desktop shell was closed' });
+    this.lose({ kind: 'other', message: 'se cerró la conexión con el shell de escritorio' });
   }
 
   private transmit(frame: Uint8Array): void {
@@ -113,7 +116,10 @@ export class ShellChannel {
       frame = decodeFrame(data);
     } catch {
       this.socket.close(CLOSE_MALFORMED);
-      this.lose({ kind: 'other', message: 'The desktop shell sent a message this page does not understand' });
+      this.lose({
+        kind: 'other',
+        message: 'el shell de escritorio envió un mensaje que esta página no entiende',
+      });
       return;
     }
     const { header, body } = frame;
