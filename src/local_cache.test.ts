@@ -144,11 +144,11 @@ describe('loading a damaged file', () => {
       'malformed rows',
       `{"listings":{"h:/":[${rowsOk},{"n":"d-number","d":1,"s":2},{"n":"fraction","d":false,"s":3.0},` +
         '{"n":"exponent","d":false,"s":4e0},{"d":false,"s":5},{"n":"s-text","d":false,"s":"6"},"row",null,[],' +
-        '{"n":"neg","d":true,"s":-7,"extra":[1.5]}]},"folderSizes":{"h:/":10}}',
+        '{"n":"extra","d":true,"s":7,"extra":[1.5]}]},"folderSizes":{"h:/":10}}',
       {
         'h:/': [
           { n: 'ok', d: false, s: 1 },
-          { n: 'neg', d: true, s: -7 },
+          { n: 'extra', d: true, s: 7 },
         ],
       },
       { 'h:/': 10 },
@@ -169,9 +169,24 @@ describe('loading a damaged file', () => {
     ],
     [
       'folder sizes with a fraction or exponent',
-      '{"listings":{},"folderSizes":{"h:/a":12.9,"h:/b":-3.7,"h:/c":1e3}}',
+      '{"listings":{},"folderSizes":{"h:/a":12.9,"h:/b":3.7,"h:/c":1e3}}',
       {},
-      { 'h:/a': 12, 'h:/b': -3, 'h:/c': 1000 },
+      { 'h:/a': 12, 'h:/b': 3, 'h:/c': 1000 },
+    ],
+    [
+      'sizes beyond a double, past 2^53 or negative',
+      `{"listings":{"h:/":[${rowsOk},{"n":"1e400","d":false,"s":1e400},` +
+        '{"n":"2^60","d":false,"s":1152921504606846976},{"n":"2^53","d":false,"s":9007199254740992},' +
+        '{"n":"neg","d":true,"s":-7},{"n":"max","d":false,"s":9007199254740991}]},' +
+        '"folderSizes":{"h:/a":1e400,"h:/b":1152921504606846976,"h:/c":-1e400,"h:/d":-3.7,' +
+        '"h:/e":9007199254740991,"h:/f":5}}',
+      {
+        'h:/': [
+          { n: 'ok', d: false, s: 1 },
+          { n: 'max', d: false, s: 9_007_199_254_740_991 },
+        ],
+      },
+      { 'h:/e': 9_007_199_254_740_991, 'h:/f': 5 },
     ],
     [
       'a folder size written as a string',
@@ -193,6 +208,7 @@ describe('loading a damaged file', () => {
 
     await cache.updateFolderSizeIfChanged('h:/new', 1);
     expect(await fileDocument()).toEqual({ listings, folderSizes: { ...folderSizes, 'h:/new': 1 } });
+    expect(contents(await LocalCache.load())).toEqual(contents(cache));
   });
 
   test('an unreadable file gives an empty cache that still works in memory', async () => {

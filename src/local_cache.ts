@@ -39,9 +39,10 @@ export class CachedEntry {
 }
 
 /**
- * A size that reads back as written. Past 2^53 a double is no longer the number
- * in the text, and one beyond the double range is Infinity, which JSON writes as
- * null and which would then cost every folder size at the next start.
+ * Never negative, and a safe integer so that it reads back as written: past 2^53
+ * a double is no longer the number in the text, and one beyond the double range
+ * is Infinity, which JSON writes as null and which would then cost every folder
+ * size at the next start.
  */
 function isByteCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
@@ -93,7 +94,10 @@ function readListings(value: unknown, into: Map<string, CachedEntry[]>): void {
   }
 }
 
-/** All sizes, or none at all when any of them is not a number; a number that is no byte count is dropped alone. */
+/**
+ * All sizes, or none at all when any of them is not a number. A number that is
+ * no byte count once cut toward zero is dropped alone, like a damaged row.
+ */
 function readFolderSizes(value: unknown, into: Map<string, number>): void {
   if (!isJsonObject(value)) return;
   const keys = Object.keys(value);
