@@ -215,17 +215,18 @@ export class SftpBrowserService {
     if (this._sftp === session) void this.close();
   }
 
-  async _run<T>(action: (sftp: SftpSession) => Promise<T>): Promise<T> {
+  /** `release` frees what an attempt abandoned to its time limit gives after all. */
+  async _run<T>(action: (sftp: SftpSession) => Promise<T>, release?: (late: T) => void): Promise<T> {
     const first = await this._connect();
     const attempt = action(first);
     try {
-      return await withTimeout(attempt, this.limits.runMs, 'la operación');
+      return await withTimeout(attempt, this.limits.runMs, 'la operación', release);
     } catch (error) {
       if (error instanceof SftpStatusError) throw error;
     }
     this.closeFailed(first);
     const second = await this._connect();
-    return withTimeout(action(second), this.limits.runMs, 'la operación');
+    return withTimeout(action(second), this.limits.runMs, 'la operación', release);
   }
 
   async startPath(): Promise<string> {
@@ -324,8 +325,11 @@ export class SftpBrowserService {
       let reader: PipelinedReader | null = null;
       let failure: unknown;
       try {
-        session = await this._connect();
-        handle = await withTimeout(session.open(path), this.limits.openMs, 'la apertura del archivo');
+        const opened = await this._connect();
+        session = opened;
+        handle = await withTimeout(opened.open(path), this.limits.openMs, 'la apertura del archivo', (late) =>
+          closeQuietly(opened, late),
+        );
         const size = await withTimeout(fileSize(session, handle), this.limits.chunkMs, 'la lectura');
         reader = new PipelinedReader(session, handle, offset, size);
         for (;;) {
@@ -353,17 +357,20 @@ export class SftpBrowserService {
   }
 
   openAudio(path: string): Promise<SftpAudioSource> {
-    return this._run(async (sftp) => {
-      const attrs = await sftp.stat(path);
-      const handle = await sftp.open(path);
-      return new SftpAudioSource(
-        sftp,
-        handle,
-        attrs.size ?? 0,
-        audioContentType(path),
-        `velmo-files://${path}`,
-      );
-    });
+    return this._run(
+      async (sftp) => {
+        const attrs = await sftp.stat(path);
+        const handle = await sftp.open(path);
+        return new SftpAudioSource(
+          sftp,
+          handle,
+          attrs.size ?? 0,
+          audioContentType(path),
+          `velmo-files://${path}`,
+        );
+      },
+      (late) => void late.dispose().catch(noop),
+    );
   }
 }
 

@@ -33,15 +33,29 @@ export function seconds(ms: number): string {
   return `${Math.round(ms / 1000)} s`;
 }
 
-/** Settles with `work`, or fails with a time-out once `ms` have passed; the work itself is abandoned, not stopped. */
-export function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * Settles with `work`, or fails with a time-out once `ms` have passed. The work
+ * itself is abandoned, not stopped: what it gives after the limit goes to
+ * `release`, for anything that holds something open on the server.
+ */
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string,
+  release?: (late: T) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TimeoutException(`${what}: sin respuesta en ${seconds(ms)}`)),
-      ms,
-    );
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new TimeoutException(`${what}: sin respuesta en ${seconds(ms)}`));
+    }, ms);
     work.then(
       (value) => {
+        if (late) {
+          release?.(value);
+          return;
+        }
         clearTimeout(timer);
         resolve(value);
       },
