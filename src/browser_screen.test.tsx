@@ -6,12 +6,14 @@ import { PaperProvider } from 'react-native-paper';
 
 import { startProxy, type TcpProxy } from '../test/fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
-import { closedPort, configFor, trackServices } from '../test/support/service_harness';
+import { closedPort } from '../test/support/ports';
+import { configFor, trackServices } from '../test/support/service_harness';
 import { withTempPlatform } from '../test/support/temp_platform';
 import {
   _buildBody,
   _describeError,
   _join,
+  _previewOf,
   _showsProgressBar,
   _sizeLabel,
   BROWSER_ROUTE,
@@ -86,6 +88,28 @@ describe('what the screen shows, from its state', () => {
     [new Error('la operación: sin respuesta en 10 s'), 'Error: la operación: sin respuesta en 10 s'],
   ])('error line of %p', (error, line) => {
     expect(_describeError(error)).toBe(line);
+  });
+
+  test.each<[string, string | undefined, number | undefined]>([
+    ['README', 'text_viewer', 12],
+    ['notes.txt', 'text_viewer', 12],
+    ['photo.JPG', 'image_viewer', 12],
+    ['song.mp3', 'audio_player', undefined],
+    ['shop.db', 'database_viewer', 12],
+    ['dump.sql', 'database_viewer', 12],
+    ['notes.', undefined, undefined],
+    ['backup.tar.gz', undefined, undefined],
+  ])('a file named %s opens %s, given size %s', (name, route, size) => {
+    const preview = _previewOf(file(name, 12), `/srv/${name}`, 7);
+    expect(preview?.route).toBe(route);
+    if (preview !== undefined) {
+      expect(preview.params).toEqual({
+        browsing: 7,
+        path: `/srv/${name}`,
+        name,
+        ...(size === undefined ? {} : { size }),
+      });
+    }
   });
 
   test.each([
@@ -286,5 +310,11 @@ describeWithSshd('browsing a real server', () => {
     await waitFor(() => expect(screen.queryByTestId('row-a.mp3')).toBeNull());
     // Closing the pushed screen does not refresh the one below.
     expect(lists).toHaveBeenCalledTimes(3);
+
+    await sshd.writeFile('tree/backup.tar.gz', 'x');
+    await act(async () => env().platform.lifecycle.resume());
+    const row = await screen.findByTestId('row-backup.tar.gz');
+    fireEvent.press(row);
+    expect(await screen.findByText('Este tipo de archivo no se puede previsualizar todavía')).toBeTruthy();
   }, 30_000);
 });

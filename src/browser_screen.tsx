@@ -1,11 +1,17 @@
 import { type RouteProp, StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, List, ProgressBar, Text } from 'react-native-paper';
-
+import { ActivityIndicator, Appbar, Button, List, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import {
+  browsingOf,
+  PREVIEW_ROUTES,
+  type PreviewRouteParams,
+  registerBrowsing,
+  unregisterBrowsing,
+} from './browsing_registry';
 import { formatBytes } from './byte_format';
 import { errorText } from './failures';
-import { iconFor } from './file_kind';
+import { classify, FileKind, iconFor } from './file_kind';
 import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
 import { colors } from './screen_theme';
@@ -23,6 +29,7 @@ export const BROWSER_ROUTE = 'browser';
 const EMPTY_FOLDER = 'Carpeta vacía';
 const COMPUTING = 'calculando…';
 const RETRY = 'Reintentar';
+const NO_PREVIEW = 'Este tipo de archivo no se puede previsualizar todavía';
 
 /** The rows on show and the folder they belong to; replaced whole, never changed. */
 export interface _Loaded {
@@ -113,6 +120,27 @@ class SizeComputation {
   }
 }
 
+const previewRoutes: Partial<Record<FileKind, string>> = {
+  [FileKind.text]: PREVIEW_ROUTES.text,
+  [FileKind.image]: PREVIEW_ROUTES.image,
+  [FileKind.audio]: PREVIEW_ROUTES.audio,
+  [FileKind.database]: PREVIEW_ROUTES.database,
+};
+
+/** The viewer a file row opens, by the kind of its name; none for a kind without preview. */
+export function _previewOf(
+  entry: BrowserEntry,
+  path: string,
+  browsing: number,
+): { route: string; params: PreviewRouteParams } | undefined {
+  const kind = classify(entry.name);
+  const route = previewRoutes[kind];
+  if (route === undefined) return undefined;
+  const params: PreviewRouteParams = { browsing, path, name: entry.name };
+  if (kind !== FileKind.audio) params.size = entry.size;
+  return { route, params };
+}
+
 /** The walk and its storing: a complete total is in the cache before the label shows it. */
 async function _computeFolderSize(
   service: SftpBrowserService,
@@ -124,16 +152,6 @@ async function _computeFolderSize(
   if (!size.partial) await cache.updateFolderSizeIfChanged(key, size.bytes);
   return size;
 }
-
-interface Browsing {
-  readonly service: SftpBrowserService;
-  readonly cache: LocalCache;
-}
-
-// Pushed screens find the service and cache of the first screen here: route
-// parameters stay plain data.
-const browsings = new Map<number, Browsing>();
-let lastBrowsing = 0;
 
 export interface BrowserRouteParams {
   path: string;
@@ -152,6 +170,7 @@ export interface BrowserScreenProps {
 export function BrowserScreen({ service, cache, initialPath, title, onEdit }: BrowserScreenProps) {
   const navigation = useNavigation();
   const [state, setState] = useState<BrowserState>(INITIAL_STATE);
+  const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const pathRef = useRef<string | undefined>(undefined);
   const sizeFutures = useRef(new Map<string, SizeComputation>());
@@ -246,13 +265,15 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
   };
 
   const _openEntry = (entry: BrowserEntry, folder: string) => {
-    if (!entry.isDir) return;
-    const params: BrowserRouteParams = {
-      path: _join(folder, entry.name),
-      title: entry.name,
-      browsing: browsingId,
-    };
-    navigation.dispatch(StackActions.push(BROWSER_ROUTE, params));
+    const path = _join(folder, entry.name);
+    if (entry.isDir) {
+      const params: BrowserRouteParams = { path, title: entry.name, browsing: browsingId };
+      navigation.dispatch(StackActions.push(BROWSER_ROUTE, params));
+      return;
+    }
+    const preview = _previewOf(entry, path, browsingId);
+    if (preview === undefined) setMessage(NO_PREVIEW);
+    else navigation.dispatch(StackActions.push(preview.route, preview.params));
   };
 
   const body = _buildBody(state);
@@ -325,6 +346,9 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
           }}
         />
       )}
+      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
+        {message ?? ''}
+      </Snackbar>
     </View>
   );
 }
@@ -332,14 +356,11 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
 /** The first screen shares its service and cache with the screens pushed above it. */
 function useFirstScreenBrowsing(service: SftpBrowserService, cache: LocalCache, first: boolean): number {
   const route = useRoute<RouteProp<Record<string, BrowserRouteParams | undefined>>>();
-  const [id] = useState(() => (first ? ++lastBrowsing : (route.params?.browsing ?? 0)));
+  const [id] = useState(() => (first ? registerBrowsing({ service, cache }) : (route.params?.browsing ?? 0)));
   useEffect(() => {
     if (!first) return;
-    browsings.set(id, { service, cache });
-    return () => {
-      browsings.delete(id);
-    };
-  }, [first, id, service, cache]);
+    return () => unregisterBrowsing(id);
+  }, [first, id]);
   return id;
 }
 
@@ -375,7 +396,7 @@ function noSubscription(): () => void {
 export function PushedBrowserScreen() {
   const route = useRoute<RouteProp<Record<string, BrowserRouteParams>>>();
   const { path, title, browsing } = route.params;
-  const found = browsings.get(browsing);
+  const found = browsingOf(browsing);
   if (found === undefined) return <View style={styles.screen} />;
   return <BrowserScreen service={found.service} cache={found.cache} initialPath={path} title={title} />;
 }

@@ -1,16 +1,19 @@
 import {
   NavigationContainer,
   DarkTheme as NavigationDarkTheme,
+  type RouteProp,
   useNavigationContainerRef,
+  useRoute,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_screen';
+import { browsingOf, type PreviewRouteParams } from './browsing_registry';
 import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
 import { LocalCache } from './local_cache';
@@ -153,6 +156,24 @@ export function StartFailureScreen({ reason }: { reason: string }) {
       </Text>
     </View>
   );
+}
+
+/** The service a viewer works with: the same one as the browser screen that pushed it. */
+export interface PreviewProps {
+  service: SftpBrowserService;
+  path: string;
+  name: string;
+  size?: number;
+}
+
+/** A viewer as a route of the stack: its parameters are plain data, its service comes from the browser. */
+export function previewRoute(Viewer: ComponentType<PreviewProps>): ComponentType {
+  return function PreviewRoute() {
+    const { browsing, ...params } = useRoute<RouteProp<Record<string, PreviewRouteParams>>>().params;
+    const found = browsingOf(browsing);
+    if (found === undefined) return <View style={styles.layers} />;
+    return <Viewer service={found.service} {...params} />;
+  };
 }
 
 function AppNavigation() {

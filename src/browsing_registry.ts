@@ -1,0 +1,43 @@
+import type { LocalCache } from './local_cache';
+import type { SftpBrowserService } from './sftp_browser_service';
+
+/** What a first browser screen shares with every screen pushed above it. */
+export interface Browsing {
+  readonly service: SftpBrowserService;
+  readonly cache: LocalCache;
+}
+
+// Route parameters stay plain data: screens pushed above a first browser screen
+// find its service and cache here, by the number in their parameters.
+const browsings = new Map<number, Browsing>();
+let last = 0;
+
+export function registerBrowsing(browsing: Browsing): number {
+  last += 1;
+  browsings.set(last, browsing);
+  return last;
+}
+
+export function unregisterBrowsing(id: number): void {
+  browsings.delete(id);
+}
+
+export function browsingOf(id: number): Browsing | undefined {
+  return browsings.get(id);
+}
+
+/** Route names of the screens pushed above a browser, and what each is given besides the service. */
+export const PREVIEW_ROUTES = {
+  text: 'text_viewer',
+  image: 'image_viewer',
+  audio: 'audio_player',
+  database: 'database_viewer',
+} as const;
+
+export interface PreviewRouteParams {
+  browsing: number;
+  path: string;
+  name: string;
+  /** The size the listing gave; the audio player is given none. */
+  size?: number;
+}
