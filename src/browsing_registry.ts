@@ -41,3 +41,11 @@ export interface PreviewRouteParams {
   /** The size the listing gave; the audio player is given none. */
   size?: number;
 }
+
+/** What a viewer is given: the same service as the browser screen that pushed it. */
+export interface PreviewProps {
+  service: SftpBrowserService;
+  path: string;
+  name: string;
+  size?: number;
+}

@@ -13,7 +13,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_screen';
-import { browsingOf, type PreviewRouteParams } from './browsing_registry';
+import { browsingOf, type PreviewProps, type PreviewRouteParams } from './browsing_registry';
 import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
 import { LocalCache } from './local_cache';
@@ -156,14 +156,6 @@ export function StartFailureScreen({ reason }: { reason: string }) {
       </Text>
     </View>
   );
-}
-
-/** The service a viewer works with: the same one as the browser screen that pushed it. */
-export interface PreviewProps {
-  service: SftpBrowserService;
-  path: string;
-  name: string;
-  size?: number;
 }
 
 /** A viewer as a route of the stack: its parameters are plain data, its service comes from the browser. */
