@@ -10,6 +10,7 @@ import { FilesConfig } from '../src/config';
 import { READ_CHUNK, READS_OUTSTANDING } from '../src/pipelined_reader';
 import { platform, type SftpSession } from '../src/platform';
 import { SftpBrowserService } from '../src/sftp_browser_service';
+import { connectOptions } from '../test/support/connect_options';
 import { benchPlatform, benchSshd, interleaved, openSshBatch, timed, verdict } from './support/remote';
 
 const SIZE = 256 * 1024 * 1024;
@@ -44,16 +45,7 @@ async function main(): Promise<void> {
       new FilesConfig(sshd.host, sshd.port, sshd.username, sshd.password, false, ''),
     );
     await service._connect();
-    const connection = await platform().ssh.connect({
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      password: sshd.password,
-      tcpTimeoutMs: 12_000,
-      keepAliveIntervalMs: 10_000,
-      keepAliveMaxUnanswered: 3,
-      verifyHostKey: async () => true,
-    });
+    const connection = await platform().ssh.connect(connectOptions(sshd));
     const sftp = await connection.openSftp();
 
     const best = await interleaved(ROUNDS, {

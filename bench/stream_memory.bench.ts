@@ -19,6 +19,8 @@ import { FilesConfig } from '../src/config';
 import { READ_CHUNK, READS_OUTSTANDING } from '../src/pipelined_reader';
 import { SftpBrowserService } from '../src/sftp_browser_service';
 import type { SshdFixture } from '../test/fixtures/sshd';
+import { call } from '../test/support/callback';
+import { sleep } from '../test/support/wait';
 import { benchPlatform, benchSshd, CIPHER, verdict } from './support/remote';
 
 const SIZE = 1024 * 1024 * 1024;
@@ -36,7 +38,6 @@ const collectGarbage = runInNewContext('gc') as () => void;
 
 const MiB = 1024 * 1024;
 const mib = (bytes: number) => (bytes / MiB).toFixed(1);
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function settledBaseline(): Promise<NodeJS.MemoryUsage> {
@@ -76,12 +77,8 @@ async function libraryFloor(
     client.once('ready', resolve).once('error', reject);
     client.connect({ sock: socket, ...login, algorithms: { cipher: [CIPHER] } });
   });
-  const sftp = await new Promise<SFTPWrapper>((resolve, reject) =>
-    client.sftp((error, session) => (error ? reject(error) : resolve(session))),
-  );
-  const handle = await new Promise<Buffer>((resolve, reject) =>
-    sftp.open(path, 'r', (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
+  const sftp = await call<SFTPWrapper>((done) => client.sftp(done));
+  const handle = await call<Buffer>((done) => sftp.open(path, 'r', done));
   const buffers = Array.from({ length: READS_OUTSTANDING }, () => Buffer.allocUnsafe(READ_CHUNK));
   const baseline = await settledBaseline();
   const peak = rssSampler();

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { Client, type FileEntry, type SFTPWrapper, type Stats, utils } from 'ssh2';
 
+import { call } from '../test/support/callback';
 import { BIG_FILE_PATH, BIG_FILE_SIZE, bigFileBytes } from './big_file';
 import { sampleTreeDir } from './sample_tree';
 import { type DemoServer, startDemoServer } from './server';
@@ -44,12 +45,6 @@ function connect(server: DemoServer, username: string, password: string): Promis
 
 function fingerprint(key: Buffer): string {
   return `SHA256:${createHash('sha256').update(key).digest('base64').replace(/=+$/, '')}`;
-}
-
-function call<T>(start: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) =>
-    start((error, value) => (error ? reject(error) : resolve(value as T))),
-  );
 }
 
 /** The SFTP status code of a failed request. */
@@ -176,7 +171,7 @@ describe('demo SFTP server', () => {
     ['docs', '/documents'],
     [`/${BIG_FILE_PATH}`, `/${BIG_FILE_PATH}`],
   ])('REALPATH %j is %j', async (given, expected) => {
-    await expect(call((done) => session.sftp.realpath(given, done))).resolves.toBe(expected);
+    await expect(call<string>((done) => session.sftp.realpath(given, done))).resolves.toBe(expected);
   });
 
   test('lists the root with "." and "..", describing a link as a link', async () => {

@@ -98,7 +98,8 @@ const TYPE_LETTERS = new Map([
   [fsConstants.S_IFBLK, 'b'],
 ]);
 
-function permissionString(mode: number): string {
+/** The type letter and permission bits of `ls -l`, as in a long name. */
+export function permissionString(mode: number): string {
   const kind = TYPE_LETTERS.get(fsConstants.S_IFMT & mode) ?? '?';
   let bits = '';
   for (let shift = 6; shift >= 0; shift -= 3) {

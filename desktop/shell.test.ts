@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +18,8 @@ import {
 import { CLOSE_UNAUTHORIZED, encodeFrame } from '../src/platform/shell_wire';
 import { startProxy } from '../test/fixtures/proxy';
 import { type FakeSftpServer, startFakeSftpServer } from '../test/fixtures/sftp_server';
+import { connectOptions } from '../test/support/connect_options';
+import { listenOnLoopback } from '../test/support/ports';
 import {
   connectFromNode,
   type ShellForTests,
@@ -392,17 +393,7 @@ describe('SSH through the shell', () => {
   let server: FakeSftpServer;
   const big = randomBytes(1 << 20);
 
-  const options = (overrides: Partial<SshConnectOptions> = {}): SshConnectOptions => ({
-    host: server.host,
-    port: server.port,
-    username: server.username,
-    password: server.password,
-    tcpTimeoutMs: 5000,
-    keepAliveIntervalMs: 10_000,
-    keepAliveMaxUnanswered: 3,
-    verifyHostKey: async () => true,
-    ...overrides,
-  });
+  const options = (overrides: Partial<SshConnectOptions> = {}) => connectOptions(server, overrides);
 
   beforeAll(async () => {
     server = await startFakeSftpServer({
@@ -541,8 +532,7 @@ describe('the host key hook through the shell', () => {
         context.reject(['password']);
       });
     });
-    await new Promise<void>((resolve) => sshServer.listen(0, '127.0.0.1', resolve));
-    port = (sshServer.address() as AddressInfo).port;
+    port = await listenOnLoopback(sshServer);
   });
 
   afterAll(() => new Promise<void>((resolve) => sshServer.close(() => resolve())));
@@ -551,16 +541,12 @@ describe('the host key hook through the shell', () => {
     const harness = await startShellForTests();
     try {
       const failure = await harness.platform.ssh
-        .connect({
-          host: '127.0.0.1',
-          port,
-          username: 'user',
-          password: 'password',
-          tcpTimeoutMs: 5000,
-          keepAliveIntervalMs: 10_000,
-          keepAliveMaxUnanswered: 3,
-          verifyHostKey: async () => false,
-        })
+        .connect(
+          connectOptions(
+            { host: '127.0.0.1', port, username: 'user', password: 'password' },
+            { verifyHostKey: async () => false },
+          ),
+        )
         .catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(SshHandshakeError);
       expect(attempts).toEqual([]);

@@ -3,6 +3,7 @@
 
 import { platform } from '../src/platform';
 import { registerPlatform } from '../src/platform/register.web';
+import { connectOptions } from '../test/support/connect_options';
 
 export interface VisitRequest {
   host: string;
@@ -22,19 +23,14 @@ export interface VisitResult {
 
 async function visit(request: VisitRequest): Promise<VisitResult> {
   let hostKeyBytes = 0;
-  const connection = await platform().ssh.connect({
-    host: request.host,
-    port: request.port,
-    username: request.username,
-    password: request.password,
-    tcpTimeoutMs: 12_000,
-    keepAliveIntervalMs: 10_000,
-    keepAliveMaxUnanswered: 3,
-    verifyHostKey: async (key) => {
-      hostKeyBytes = key.length;
-      return true;
-    },
-  });
+  const connection = await platform().ssh.connect(
+    connectOptions(request, {
+      verifyHostKey: async (key) => {
+        hostKeyBytes = key.length;
+        return true;
+      },
+    }),
+  );
   try {
     const sftp = await connection.openSftp();
     const root = await sftp.realpath('.');

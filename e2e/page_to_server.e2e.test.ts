@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { type DemoServer, startDemoServer } from '../demo/server';
 import { writeLaunchPage } from '../desktop/main';
 import { type Shell, startShell } from '../desktop/shell';
+import { listenOnLoopback } from '../test/support/ports';
 import { describeWithChromium, launchBrowser } from './browser';
 import type { Harness, VisitRequest, VisitResult } from './page_harness';
 
@@ -133,10 +133,10 @@ describeWithChromium('the page in a real browser', () => {
 
   test('a page from another origin cannot open the shell socket', async () => {
     const other = http.createServer((_, response) => response.end('<!doctype html><title>other</title>'));
-    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherPort = await listenOnLoopback(other);
     const page = await context.newPage();
     try {
-      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await page.goto(`http://127.0.0.1:${otherPort}/`);
       const outcome = await page.evaluate(
         (url) =>
           new Promise<string>((resolve) => {

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { closedPort } from '../test/support/service_harness';
+import { closedPort } from '../test/support/ports';
 import { withTempPlatform } from '../test/support/temp_platform';
 import { FilesConfig } from './config';
 import { _Root, VelmoFilesApp } from './main';

@@ -2,8 +2,9 @@
 import { SftpStatusError } from '../src/platform';
 import { type FakeSftpServer, type FakeTree, startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
-import { chunksOf, configFor, failureOf, patterned, sleep, trackServices } from './support/service_harness';
+import { chunksOf, configFor, failureOf, patterned, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';
+import { sleep } from './support/wait';
 
 withTempPlatform();
 const makeService = trackServices();

@@ -10,8 +10,10 @@ import { SftpConnectionException } from '../src/sftp_browser_service';
 import { type Fault, startBlackhole, startProxy, type TcpProxy } from './fixtures/proxy';
 import { startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
-import { closedPort, configFor, failureOf, sleep, trackServices, waitFor } from './support/service_harness';
+import { closedPort } from './support/ports';
+import { configFor, failureOf, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';
+import { sleep, waitFor } from './support/wait';
 
 const CHANGED_KEY = /^La clave del servidor 127\.0\.0\.1:\d+ cambió .*Por seguridad se rechazó la conexión/;
 

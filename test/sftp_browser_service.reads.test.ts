@@ -2,20 +2,19 @@
 // cancellation, and replies in awkward sizes and orders.
 import { SftpStatusError } from '../src/platform';
 import { SftpConnectionException } from '../src/sftp_browser_service';
-import { startProxy, type TcpProxy } from './fixtures/proxy';
 import { type FakeSftpServer, startFakeSftpServer } from './fixtures/sftp_server';
-import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
+import { describeWithSshd } from './fixtures/sshd';
 import {
   chunksOf,
   configFor,
   failureOf,
   patterned,
   sha256,
-  sleep,
+  sshdBehindProxy,
   trackServices,
-  waitFor,
 } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';
+import { sleep, waitFor } from './support/wait';
 
 withTempPlatform();
 const makeService = trackServices();
@@ -23,62 +22,52 @@ const makeService = trackServices();
 const BIG = 64 * 1024 * 1024;
 
 describeWithSshd('reading files from a real sshd', () => {
-  let sshd: SshdFixture;
-  let proxy: TcpProxy;
   const forty = patterned(40_000, 7);
   const big = patterned(BIG, 11);
-
-  beforeAll(async () => {
-    sshd = (await startSshd())!;
+  const remote = sshdBehindProxy(async (sshd) => {
     await sshd.writeFile('files/forty.bin', forty);
     await sshd.writeFile('files/empty.bin', new Uint8Array(0));
     await sshd.writeFile('files/big.bin', big);
     await sshd.writeFile('files/notes.txt', 'hola, mundo\n');
-  }, 60_000);
-  afterAll(() => sshd?.stop());
-
-  beforeEach(async () => {
-    proxy = await startProxy({ targetHost: sshd.host, targetPort: sshd.port });
   });
-  afterEach(() => proxy.close());
 
-  const service = () => makeService(configFor(sshd, { host: proxy.host, port: proxy.port }));
+  const service = () => makeService(remote.config());
 
   test('readBytes gives the whole file, an empty file as no bytes, and a missing one as the status error', async () => {
     const s = service();
 
-    expect(Buffer.from(await s.readBytes(sshd.path('files/forty.bin'))).equals(forty)).toBe(true);
-    expect(await s.readBytes(sshd.path('files/empty.bin'))).toEqual(new Uint8Array(0));
-    const failure = await failureOf(s.readBytes(sshd.path('files/missing.bin')));
+    expect(Buffer.from(await s.readBytes(remote.sshd.path('files/forty.bin'))).equals(forty)).toBe(true);
+    expect(await s.readBytes(remote.sshd.path('files/empty.bin'))).toEqual(new Uint8Array(0));
+    const failure = await failureOf(s.readBytes(remote.sshd.path('files/missing.bin')));
     expect(failure).toBeInstanceOf(SftpStatusError);
     expect(failure).toMatchObject({ code: 2, message: 'No such file' });
-    expect(proxy.accepted).toBe(1);
+    expect(remote.proxy.accepted).toBe(1);
   });
 
   test('40,000 bytes stream as 16,384 + 16,384 + 7,232; an empty file gives no chunk', async () => {
     const s = service();
 
-    const chunks = await chunksOf(s.readStreamed(sshd.path('files/forty.bin')));
+    const chunks = await chunksOf(s.readStreamed(remote.sshd.path('files/forty.bin')));
     expect(chunks.map((chunk) => chunk.length)).toEqual([16_384, 16_384, 7_232]);
     expect(sha256(...chunks)).toBe(sha256(forty));
-    expect(await chunksOf(s.readStreamed(sshd.path('files/empty.bin')))).toEqual([]);
+    expect(await chunksOf(s.readStreamed(remote.sshd.path('files/empty.bin')))).toEqual([]);
   });
 
   test('a stream survives two cuts at odd offsets and arrives byte for byte', async () => {
-    proxy.plan([
+    remote.proxy.plan([
       { direction: 'down', afterBytes: 5_000_011, action: 'cut' },
       { direction: 'down', afterBytes: 21_474_841, action: 'cut' },
     ]);
-    const chunks = await chunksOf(service().readStreamed(sshd.path('files/big.bin')));
+    const chunks = await chunksOf(service().readStreamed(remote.sshd.path('files/big.bin')));
 
     expect(chunks.reduce((total, chunk) => total + chunk.length, 0)).toBe(BIG);
     expect(sha256(...chunks)).toBe(sha256(big));
     expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(16_384);
-    expect(proxy.accepted).toBe(3);
+    expect(remote.proxy.accepted).toBe(3);
   }, 60_000);
 
   test('the third cut ends the stream with the reason, after bytes that are all in place', async () => {
-    proxy.plan([
+    remote.proxy.plan([
       { direction: 'down', afterBytes: 1_000_003, action: 'cut' },
       { direction: 'down', afterBytes: 2_000_029, action: 'cut' },
       { direction: 'down', afterBytes: 3_000_017, action: 'cut' },
@@ -86,7 +75,8 @@ describeWithSshd('reading files from a real sshd', () => {
     const received: Uint8Array[] = [];
     let failure: Error | null = null;
     try {
-      for await (const chunk of service().readStreamed(sshd.path('files/big.bin'))) received.push(chunk);
+      for await (const chunk of service().readStreamed(remote.sshd.path('files/big.bin')))
+        received.push(chunk);
     } catch (error) {
       failure = error as Error;
     }
@@ -96,66 +86,66 @@ describeWithSshd('reading files from a real sshd', () => {
     const length = received.reduce((total, chunk) => total + chunk.length, 0);
     expect(length).toBeGreaterThan(3_000_000);
     expect(sha256(...received)).toBe(sha256(big.subarray(0, length)));
-    expect(proxy.accepted).toBe(3);
+    expect(remote.proxy.accepted).toBe(3);
   }, 60_000);
 
   test('a consumer that pauses for 35 s between two chunks does not time out', async () => {
     const chunks: Uint8Array[] = [];
-    for await (const chunk of service().readStreamed(sshd.path('files/big.bin'))) {
+    for await (const chunk of service().readStreamed(remote.sshd.path('files/big.bin'))) {
       chunks.push(chunk);
       if (chunks.length === 3) await sleep(35_000);
     }
 
     expect(sha256(...chunks)).toBe(sha256(big));
-    expect(proxy.accepted).toBe(1);
+    expect(remote.proxy.accepted).toBe(1);
   }, 60_000);
 
   test('cancelling closes the remote file and leaves the one connection usable', async () => {
     const s = service();
     let taken = 0;
-    for await (const chunk of s.readStreamed(sshd.path('files/big.bin'))) {
+    for await (const chunk of s.readStreamed(remote.sshd.path('files/big.bin'))) {
       taken += chunk.length;
-      expect(await sshd.openFilesUnder(sshd.path('files'))).toEqual([sshd.path('files/big.bin')]);
+      expect(await remote.sshd.openFilesUnder(remote.sshd.path('files'))).toEqual([
+        remote.sshd.path('files/big.bin'),
+      ]);
       if (taken >= 3 * 16_384) break;
     }
 
-    await waitFor(async () => (await sshd.openFilesUnder(sshd.path('files'))).length === 0);
-    expect((await s.list(sshd.path('files'))).map((entry) => entry.name)).toEqual([
+    await waitFor(async () => (await remote.sshd.openFilesUnder(remote.sshd.path('files'))).length === 0);
+    expect((await s.list(remote.sshd.path('files'))).map((entry) => entry.name)).toEqual([
       'big.bin',
       'empty.bin',
       'forty.bin',
       'notes.txt',
     ]);
-    expect(proxy.accepted).toBe(1);
+    expect(remote.proxy.accepted).toBe(1);
   });
 
   test('a missing file ends the stream at once with the status error, without reconnecting', async () => {
     const started = Date.now();
-    const failure = await failureOf(chunksOf(service().readStreamed(sshd.path('files/gone.bin'))));
+    const failure = await failureOf(chunksOf(service().readStreamed(remote.sshd.path('files/gone.bin'))));
 
     expect(failure).toBeInstanceOf(SftpStatusError);
     expect(failure).toMatchObject({ code: 2, message: 'No such file' });
     expect(Date.now() - started).toBeLessThan(1000);
-    expect(proxy.accepted).toBe(1);
+    expect(remote.proxy.accepted).toBe(1);
   });
 
   test('a stream that cannot log in ends after its third try with the login message itself', async () => {
-    const s = makeService(
-      configFor(sshd, { host: proxy.host, port: proxy.port, password: 'not-the-password' }),
-    );
+    const s = makeService(remote.config({ password: 'not-the-password' }));
 
-    const failure = await failureOf(chunksOf(s.readStreamed(sshd.path('files/notes.txt'))));
+    const failure = await failureOf(chunksOf(s.readStreamed(remote.sshd.path('files/notes.txt'))));
 
     expect(failure).toBeInstanceOf(SftpConnectionException);
     expect(failure.message).toBe('Usuario o contraseña incorrectos');
-    expect(proxy.accepted).toBe(3);
+    expect(remote.proxy.accepted).toBe(3);
   });
 
   test('nothing is done until the stream is listened to, and it can be listened to once', async () => {
     const s = service();
-    const stream = s.readStreamed(sshd.path('files/notes.txt'));
+    const stream = s.readStreamed(remote.sshd.path('files/notes.txt'));
     await sleep(100);
-    expect(proxy.accepted).toBe(0);
+    expect(remote.proxy.accepted).toBe(0);
 
     expect(Buffer.concat(await chunksOf(stream)).toString()).toBe('hola, mundo\n');
     expect(() => stream[Symbol.asyncIterator]()).toThrow();

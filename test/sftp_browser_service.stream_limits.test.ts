@@ -1,48 +1,34 @@
 // The 30-second wait for each next chunk of a streamed read, at its real length.
-import { startProxy, type TcpProxy } from './fixtures/proxy';
-import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
-import { configFor, patterned, sha256, trackServices } from './support/service_harness';
+import { describeWithSshd } from './fixtures/sshd';
+import { patterned, sha256, sshdBehindProxy, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';
 
 withTempPlatform();
 const makeService = trackServices();
 
 describeWithSshd('the wait for the next chunk of a stream', () => {
-  let sshd: SshdFixture;
-  let proxy: TcpProxy;
   const data = patterned(4 * 1024 * 1024, 5);
-
-  beforeAll(async () => {
-    sshd = (await startSshd())!;
+  const remote = sshdBehindProxy(async (sshd) => {
     await sshd.writeFile('data.bin', data);
-  }, 30_000);
-  afterAll(() => sshd?.stop());
-
-  beforeEach(async () => {
-    proxy = await startProxy({ targetHost: sshd.host, targetPort: sshd.port });
-  });
-  afterEach(async () => {
-    proxy.resume();
-    await proxy.close();
   });
 
-  const service = () => makeService(configFor(sshd, { host: proxy.host, port: proxy.port }));
+  const service = () => makeService(remote.config());
 
   test('a link that stops answering mid-file is given up after 30 s; the stream resumes on a new one', async () => {
     const chunks: Uint8Array[] = [];
     let last = Date.now();
     let longestWait = 0;
-    for await (const chunk of service().readStreamed(sshd.path('data.bin'))) {
+    for await (const chunk of service().readStreamed(remote.sshd.path('data.bin'))) {
       longestWait = Math.max(longestWait, Date.now() - last);
       chunks.push(chunk);
       if (chunks.length === 100)
-        proxy.connections[0]!.inject({ direction: 'down', afterBytes: 0, action: 'stall' });
+        remote.proxy.connections[0]!.inject({ direction: 'down', afterBytes: 0, action: 'stall' });
       last = Date.now();
     }
 
     expect(sha256(...chunks)).toBe(sha256(data));
     expect(longestWait / 1000).toBeGreaterThanOrEqual(29.9);
     expect(longestWait / 1000).toBeLessThan(33);
-    expect(proxy.accepted).toBe(2);
+    expect(remote.proxy.accepted).toBe(2);
   }, 60_000);
 });

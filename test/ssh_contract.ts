@@ -11,7 +11,8 @@ import {
 } from '../src/platform';
 import { startProxy } from './fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
-import { closedPort } from './support/service_harness';
+import { connectOptions } from './support/connect_options';
+import { closedPort } from './support/ports';
 
 export interface ContractTarget {
   platform: PlatformServices;
@@ -24,20 +25,8 @@ export function sshContract(name: string, makeTarget: () => Promise<ContractTarg
     let target: ContractTarget;
     const open: SshConnection[] = [];
 
-    const options = (overrides: Partial<SshConnectOptions> = {}): SshConnectOptions => ({
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      password: sshd.password,
-      tcpTimeoutMs: 12_000,
-      keepAliveIntervalMs: 10_000,
-      keepAliveMaxUnanswered: 3,
-      verifyHostKey: async () => true,
-      ...overrides,
-    });
-
     const connect = async (overrides: Partial<SshConnectOptions> = {}) => {
-      const connection = await target.platform.ssh.connect(options(overrides));
+      const connection = await target.platform.ssh.connect(connectOptions(sshd, overrides));
       open.push(connection);
       return connection;
     };

@@ -1,22 +1,16 @@
 import { createHash } from 'node:crypto';
-import net from 'node:net';
 
 import { FilesConfig } from '../../src/config';
 import { _resetHostKeyMemory } from '../../src/host_keys';
 import { SftpBrowserService } from '../../src/sftp_browser_service';
 import type { ServiceLimits } from '../../src/time_limits';
+import { startProxy, type TcpProxy } from '../fixtures/proxy';
+import { type SshdFixture, type SshdOptions, startSshd } from '../fixtures/sshd';
+import type { LoginTarget } from './connect_options';
 
-export interface LoginTarget {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-}
+type ConfigOverrides = Partial<Pick<FilesConfig, 'host' | 'port' | 'password' | 'showHidden' | 'startDir'>>;
 
-export function configFor(
-  target: LoginTarget,
-  overrides: Partial<Pick<FilesConfig, 'host' | 'port' | 'password' | 'showHidden' | 'startDir'>> = {},
-): FilesConfig {
+export function configFor(target: LoginTarget, overrides: ConfigOverrides = {}): FilesConfig {
   return new FilesConfig(
     overrides.host ?? target.host,
     overrides.port ?? target.port,
@@ -47,23 +41,49 @@ export function trackServices(): (
   };
 }
 
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-export async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(10);
-  }
+export interface SshdBehindProxy {
+  /** One private sshd for the tests of the enclosing `describeWithSshd`. */
+  readonly sshd: SshdFixture;
+  /** A fresh proxy in front of it for each test, resumed and closed after the test. */
+  readonly proxy: TcpProxy;
+  /** Settings that reach the sshd through the proxy. */
+  config(overrides?: ConfigOverrides): FilesConfig;
 }
 
-/** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+/** Starts the sshd once (then `prepare` fills its home), and a proxy in front of it for each test. */
+export function sshdBehindProxy(
+  prepare: (sshd: SshdFixture) => Promise<void> = async () => undefined,
+  options: SshdOptions = {},
+): SshdBehindProxy {
+  let sshd: SshdFixture | null = null;
+  let proxy: TcpProxy | null = null;
+  beforeAll(async () => {
+    sshd = await startSshd(options);
+    if (sshd === null) throw new Error('sshd did not start');
+    await prepare(sshd);
+  }, 120_000);
+  afterAll(() => sshd?.stop());
+  beforeEach(async () => {
+    proxy = await startProxy({ targetHost: remote.sshd.host, targetPort: remote.sshd.port });
+  });
+  afterEach(async () => {
+    proxy?.resume();
+    await proxy?.close();
+    proxy = null;
+  });
+  const remote: SshdBehindProxy = {
+    get sshd() {
+      if (sshd === null) throw new Error('no sshd outside its tests');
+      return sshd;
+    },
+    get proxy() {
+      if (proxy === null) throw new Error('no proxy outside a test');
+      return proxy;
+    },
+    config: (overrides = {}) =>
+      configFor(remote.sshd, { host: remote.proxy.host, port: remote.proxy.port, ...overrides }),
+  };
+  return remote;
 }
 
 /** The error a promise fails with; a promise that succeeds fails the test. */
