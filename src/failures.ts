@@ -5,3 +5,14 @@ export function errorText(error: unknown): string {
 
 /** For a failure deliberately dropped: a CLOSE nobody waits for, a reply never looked at. */
 export function noop(): void {}
+
+/** A file larger than the caller's limit, by the size the server gave for the open file. */
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly size: number,
+    readonly limit: number,
+  ) {
+    super(`el archivo ocupa ${size} bytes, más que el límite de ${limit}`);
+    this.name = 'FileTooLargeError';
+  }
+}

@@ -1,5 +1,5 @@
 import type { FilesConfig } from './config';
-import { errorText, noop } from './failures';
+import { errorText, FileTooLargeError, noop } from './failures';
 import { HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
 import { PipelinedReader } from './pipelined_reader';
 import {
@@ -222,7 +222,8 @@ export class SftpBrowserService {
     try {
       return await withTimeout(attempt, this.limits.runMs, 'la operación', release);
     } catch (error) {
-      if (error instanceof SftpStatusError) throw error;
+      // The server's own answers are final: another try on a new session would get the same.
+      if (error instanceof SftpStatusError || error instanceof FileTooLargeError) throw error;
     }
     this.closeFailed(first);
     const second = await this._connect();
@@ -283,12 +284,19 @@ export class SftpBrowserService {
     return { bytes: total, partial: stopped };
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  /**
+   * The whole file. With `maxBytes`, a file whose size as the open file reports it
+   * is larger fails with `FileTooLargeError` before any byte is read: the listed
+   * size may be missing or out of date.
+   */
+  readBytes(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
     return this._run(async (sftp) => {
       const handle = await sftp.open(path);
       let chunks: Uint8Array[];
       try {
-        const reader = new PipelinedReader(sftp, handle, 0, await fileSize(sftp, handle));
+        const size = await fileSize(sftp, handle);
+        if (size > maxBytes) throw new FileTooLargeError(size, maxBytes);
+        const reader = new PipelinedReader(sftp, handle, 0, size);
         chunks = [];
         for (let chunk = await reader.next(); chunk !== null; chunk = await reader.next()) chunks.push(chunk);
       } catch (error) {

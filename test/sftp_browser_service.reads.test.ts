@@ -1,5 +1,6 @@
 // Whole-file and streamed reads: chunk geometry, resumes across cut links,
 // cancellation, and replies in awkward sizes and orders.
+import { FileTooLargeError } from '../src/failures';
 import { SftpStatusError } from '../src/platform';
 import { SftpConnectionException } from '../src/sftp_browser_service';
 import { type FakeSftpServer, startFakeSftpServer } from './fixtures/sftp_server';
@@ -41,6 +42,19 @@ describeWithSshd('reading files from a real sshd', () => {
     const failure = await failureOf(s.readBytes(remote.sshd.path('files/missing.bin')));
     expect(failure).toBeInstanceOf(SftpStatusError);
     expect(failure).toMatchObject({ code: 2, message: 'No such file' });
+    expect(remote.proxy.accepted).toBe(1);
+  });
+
+  test('a limit refuses a larger file by its open size, before any READ, on the same connection', async () => {
+    const s = service();
+
+    expect((await s.readBytes(remote.sshd.path('files/forty.bin'), 40_000)).length).toBe(40_000);
+    const before = remote.proxy.bytesDown;
+    const failure = await failureOf(s.readBytes(remote.sshd.path('files/forty.bin'), 39_999));
+    expect(failure).toBeInstanceOf(FileTooLargeError);
+    expect(failure).toMatchObject({ size: 40_000, limit: 39_999 });
+    // OPEN, FSTAT and CLOSE answers only: no file data came back.
+    expect(remote.proxy.bytesDown - before).toBeLessThan(1000);
     expect(remote.proxy.accepted).toBe(1);
   });
 
