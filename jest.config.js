@@ -17,7 +17,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       cacheDirectory,
-      roots: ['<rootDir>/test', '<rootDir>/desktop', '<rootDir>/demo', '<rootDir>/e2e'],
+      roots: ['<rootDir>/test', '<rootDir>/cli', '<rootDir>/desktop', '<rootDir>/demo', '<rootDir>/e2e'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },

@@ -122,6 +122,11 @@ function acceptClient(
   });
 }
 
+/** The demo's own folder (its tree and host key) inside the app's data directory. */
+export function demoRootIn(dataDir: string): string {
+  return path.join(dataDir, 'demo');
+}
+
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const host = options.host ?? '127.0.0.1';
   if (!isLoopback(host)) throw new Error(`The demo server listens on loopback only, not on ${host}`);

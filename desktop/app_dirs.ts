@@ -2,18 +2,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const APP_DIR_NAME = 'velmo-files';
+import { APP_DIR_NAME } from '../cli/process';
 
 function currentUid(): number {
   return process.getuid?.() ?? os.userInfo().uid;
-}
-
-/** The app's data directory as the XDG base directory rules place it. */
-export function defaultDataDir(): string {
-  const xdg = process.env.XDG_DATA_HOME;
-  // A relative XDG_DATA_HOME is invalid by the rules and must be ignored.
-  const base = xdg !== undefined && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.local', 'share');
-  return path.join(base, APP_DIR_NAME);
 }
 
 /**

@@ -3,13 +3,13 @@
 
 import path from 'node:path';
 
-import { startDemoServer } from '../demo/server';
-import { defaultDataDir } from './app_dirs';
+import { defaultDataDir, stopOnSignal } from '../cli/process';
+import { demoRootIn, startDemoServer } from '../demo/server';
 import { launchDesktop } from './main';
 
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
-  const demo = await startDemoServer({ root: path.join(dataDir, 'demo') });
+  const demo = await startDemoServer({ root: demoRootIn(dataDir) });
   const shell = await launchDesktop({ webRoot: path.resolve(__dirname, '..', 'dist'), dataDir });
   console.log('');
   console.log('Built-in demo server, for the settings screen:');
@@ -21,11 +21,10 @@ async function main(): Promise<void> {
   console.log('');
   console.log('Press Ctrl+C to stop.');
 
-  const stop = () => {
-    Promise.allSettled([shell.close(), demo.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignal(
+    () => shell.close(),
+    () => demo.close(),
+  );
 }
 
 main().catch((error: unknown) => {

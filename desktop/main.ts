@@ -8,7 +8,7 @@ import { accessSync, constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { defaultDataDir } from './app_dirs';
+import { defaultDataDir, stopOnSignal } from '../cli/process';
 import { type Shell, startShell } from './shell';
 
 export interface LaunchOptions {
@@ -111,14 +111,7 @@ function parseArguments(argv: string[]): LaunchOptions {
 
 async function main(): Promise<void> {
   const shell = await launchDesktop(parseArguments(process.argv.slice(2)));
-  const stop = () => {
-    shell.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignal(() => shell.close());
 }
 
 if (require.main === module) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { type Connection, Server } from 'ssh2';
 import WebSocket from 'ws';
+import { defaultDataDir } from '../cli/process';
 import { generateEd25519HostKey } from '../demo/host_key';
 import {
   type PlatformServices,
@@ -26,7 +27,7 @@ import {
   secretOf,
   startShellForTests,
 } from '../test/support/shell_harness';
-import { defaultDataDir, privateTempDir } from './app_dirs';
+import { privateTempDir } from './app_dirs';
 
 const OUTSIDE_TEXT = 'outside the app folders';
 

@@ -10,10 +10,10 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
-
+import { defaultDataDir } from '../cli/process';
 import { createNodePlatform } from '../src/platform/node';
 import { SHELL_SOCKET_PATH } from '../src/platform/shell_wire';
-import { defaultDataDir, prepareAppDirs } from './app_dirs';
+import { prepareAppDirs } from './app_dirs';
 import { createConfinement } from './confine';
 import { digestSecret, ShellSession } from './shell_session';
 import { createStaticHandler } from './static_files';
