@@ -59,6 +59,21 @@ export function connectionClosed(): SshError {
   return new SshError('la conexión está cerrada');
 }
 
+/** A native component answered a method-channel call with a failure; its message may be missing. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? '');
+    this.name = 'PlatformError';
+  }
+
+  get hasMessage(): boolean {
+    return this.message.length > 0;
+  }
+}
+
 export type SshErrorKind = 'status' | 'connection' | 'handshake' | 'authentication' | 'other';
 
 export interface SerializedSshError {

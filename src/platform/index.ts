@@ -7,8 +7,10 @@
 
 export * from './errors';
 
+import type { Clipboard, MethodChannels } from './channels';
 import type { SshClient } from './ssh';
 
+export type * from './channels';
 export type * from './ssh';
 
 /** Encrypted key-value storage: text values by key, in the app's default namespace. */
@@ -51,6 +53,8 @@ export interface PlatformServices {
   files: AppFiles;
   lifecycle: Lifecycle;
   clock: Clock;
+  channels: MethodChannels;
+  clipboard: Clipboard;
 }
 
 let current: PlatformServices | null = null;

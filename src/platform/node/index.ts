@@ -1,7 +1,8 @@
 import path from 'node:path';
 
-import type { Lifecycle, PlatformServices } from '../index';
+import type { Clipboard, Lifecycle, PlatformServices } from '../index';
 import { createNodeFiles } from './files';
+import { createNodeSaver, type NodeSaver } from './saver';
 import { createNodeSecureStore } from './secure_store';
 import { createNodeSshClient } from './ssh';
 
@@ -16,6 +17,8 @@ export interface NodePlatformOptions {
    * directories so that nothing that can reach those files reaches the key.
    */
   secureDir: string;
+  /** Where the save picker puts downloads; beside the secure folder unless given. */
+  saveDir?: string;
 }
 
 export interface NodeLifecycle extends Lifecycle {
@@ -23,7 +26,16 @@ export interface NodeLifecycle extends Lifecycle {
   resume(): void;
 }
 
-export type NodePlatform = PlatformServices & { lifecycle: NodeLifecycle };
+/** The clipboard's text stays readable, as a test would read it back. */
+export interface NodeClipboard extends Clipboard {
+  text: string | null;
+}
+
+export type NodePlatform = PlatformServices & {
+  lifecycle: NodeLifecycle;
+  saver: NodeSaver;
+  clipboard: NodeClipboard;
+};
 
 export function createNodeLifecycle(): NodeLifecycle {
   const listeners = new Set<() => void>();
@@ -39,6 +51,9 @@ export function createNodeLifecycle(): NodeLifecycle {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const { saver, channels } = createNodeSaver(
+    options.saveDir ?? path.join(path.dirname(options.secureDir), 'downloads'),
+  );
   return {
     ssh: createNodeSshClient(),
     secureStore: createNodeSecureStore(
@@ -48,5 +63,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: createNodeFiles(options.supportDir, options.tempDir),
     lifecycle: createNodeLifecycle(),
     clock: { now: () => performance.now() },
+    channels,
+    saver,
+    clipboard: {
+      text: null,
+      async setText(text) {
+        this.text = text;
+      },
+    },
   };
 }

@@ -18,6 +18,7 @@ import {
   SshError,
 } from '../index';
 import { fromHex, toHex, type WireError } from '../shell_wire';
+import { createWebSaver } from './saver';
 import { type ShellAnswer, ShellChannel, type ShellRequest } from './shell_channel';
 
 export interface WebPlatformOptions {
@@ -232,6 +233,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files,
     lifecycle: documentLifecycle(),
     clock: { now: () => performance.now() },
+    channels: createWebSaver(),
+    clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
     disconnect: () => channel.disconnect(),
   };
 }
