@@ -5,11 +5,11 @@ import { type BrowserContext, chromium } from 'playwright-core';
 
 import { findOnPath } from '../desktop/main';
 
-const CHROMIUM = findOnPath('chromium') ?? findOnPath('chromium-browser');
+export const CHROMIUM = findOnPath('chromium') ?? findOnPath('chromium-browser');
 
 // Without the background-networking flags Chromium keeps dialling out, and this
 // machine's closed network refuses each attempt.
-const CHROMIUM_FLAGS = [
+export const CHROMIUM_FLAGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -28,11 +28,19 @@ export function describeWithChromium(name: string, fn: () => void): void {
   describe.skip(name, fn);
 }
 
+export interface BrowserOptions {
+  /** The window's inner size in CSS pixels; Playwright's 1280 x 720 when absent. */
+  viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel. */
+  deviceScaleFactor?: number;
+}
+
 /** A fresh persistent profile in `root`, so storage behaves as in a real browser. */
-export function launchBrowser(root: string): Promise<BrowserContext> {
+export function launchBrowser(root: string, options: BrowserOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(path.join(root, 'profile'), {
     executablePath: CHROMIUM!,
     headless: true,
     args: CHROMIUM_FLAGS,
+    ...options,
   });
 }

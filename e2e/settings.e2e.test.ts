@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { type Shell, startShell } from '../desktop/shell';
+import { closedPort } from '../test/support/ports';
 import { describeWithChromium, launchBrowser } from './browser';
 
 const PROJECT = path.resolve(__dirname, '..');
@@ -38,8 +39,9 @@ describeWithChromium('the settings screen in a real browser', () => {
     await fs.rm(root, { recursive: true, force: true });
   });
 
-  test('saves valid settings encrypted and shows them again after a reload', async () => {
+  test('saves valid settings encrypted; after a reload the browser opens and the gear shows them again', async () => {
     const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     await page.goto(shell.url);
@@ -51,25 +53,25 @@ describeWithChromium('the settings screen in a real browser', () => {
     await page.getByText('Puerto inválido').waitFor();
     expect(await page.getByText('Requerido').count()).toBe(3);
 
-    await (await field(page, 'field-host')).fill('  vps.example.org ');
-    await (await field(page, 'field-port')).fill(' 2222 ');
+    // Nothing listens there: the browser shows its error line and no request leaves the machine.
+    const port = await closedPort();
+    await (await field(page, 'field-host')).fill('  localhost ');
+    await (await field(page, 'field-port')).fill(` ${port} `);
     await (await field(page, 'field-username')).fill('ana-user');
     await (await field(page, 'field-password')).fill('Clave secreta 9');
     await (await field(page, 'field-startDir')).fill('/srv/www');
     await (await field(page, 'switch-hidden')).click();
     await page.getByText('GUARDAR Y CONECTAR').click();
-    // Saved: the root builds a fresh screen from the stored settings.
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="field-host"]') as HTMLInputElement | null)?.value ===
-        'vps.example.org',
-    );
+    await page.getByText('ana-user@localhost').waitFor();
+    await page.getByTestId('browser-error').waitFor();
 
     await page.reload();
+    await page.getByText('ana-user@localhost').waitFor();
+    await page.getByLabel('Configuración').click();
     await page.getByText('CONFIGURAR VPS').waitFor();
     const host = await field(page, 'field-host');
-    await expect(host.inputValue()).resolves.toBe('vps.example.org');
-    await expect((await field(page, 'field-port')).inputValue()).resolves.toBe('2222');
+    await expect(host.inputValue()).resolves.toBe('localhost');
+    await expect((await field(page, 'field-port')).inputValue()).resolves.toBe(String(port));
     await expect((await field(page, 'field-username')).inputValue()).resolves.toBe('ana-user');
     const password = await field(page, 'field-password');
     await expect(password.inputValue()).resolves.toBe('Clave secreta 9');
@@ -78,7 +80,7 @@ describeWithChromium('the settings screen in a real browser', () => {
     await expect(page.getByRole('switch').isChecked()).resolves.toBe(true);
 
     const onDisk = await fs.readFile(path.join(root, 'data', 'secure', 'store', 'settings.enc'));
-    for (const secret of ['ana-user', 'Clave secreta 9', 'vps.example.org']) {
+    for (const secret of ['ana-user', 'Clave secreta 9', 'localhost']) {
       expect(onDisk.includes(Buffer.from(secret))).toBe(false);
     }
     expect(problems).toEqual([]);

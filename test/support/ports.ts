@@ -1,10 +1,10 @@
 import net, { type AddressInfo, type Server } from 'node:net';
 
-/** Starts `server` on a free loopback port, and gives the port. */
-export function listenOnLoopback(server: Server): Promise<number> {
+/** Starts `server` on `port` of the loopback address (0: a free one), and gives the port. */
+export function listenOnLoopback(server: Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+    server.listen({ host: '127.0.0.1', port }, () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });

@@ -1,0 +1,160 @@
+// The app itself in a real browser, as the journeys and the screenshots drive it:
+// the shell serving the web build, and what a user sees and does on its screens.
+
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { type Shell, startShell } from '../desktop/shell';
+import { type BrowserOptions, launchBrowser } from './browser';
+
+const WEB_BUILD = path.resolve(__dirname, '..', 'dist');
+
+export interface RunningApp {
+  readonly shell: Shell;
+  readonly context: BrowserContext;
+  /** The app's data directory, as the shell keeps it. */
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The shell on fresh app directories and a browser with a fresh profile; all of it goes on `close`. */
+export async function startApp(options: BrowserOptions = {}): Promise<RunningApp> {
+  if (!existsSync(path.join(WEB_BUILD, 'index.html'))) {
+    throw new Error('the web build is missing: run the tests with `npm test`, which builds it');
+  }
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-e2e-app-'));
+  const dataDir = path.join(root, 'data');
+  let shell: Shell | undefined;
+  try {
+    shell = await startShell({ webRoot: WEB_BUILD, dataDir, tempDir: path.join(root, 'temp') });
+    const context = await launchBrowser(root, options);
+    const started = shell;
+    return {
+      shell: started,
+      context,
+      dataDir,
+      close: async () => {
+        await context.close();
+        await started.close();
+        await fs.rm(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await shell?.close();
+    await fs.rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * The element with `testId` on the screen on show. Screens lower on the stack
+ * stay in the page, hidden, with rows of the same names.
+ */
+export function shown(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+export function title(page: Page): Promise<string> {
+  return shown(page, 'appbar-content-title-text').innerText();
+}
+
+export interface AppSettings {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  startDir: string;
+  showHidden: boolean;
+}
+
+/** Types the settings into the settings screen; saving is left to the caller. */
+export async function fillSettings(page: Page, settings: AppSettings): Promise<void> {
+  await shown(page, 'field-host').fill(settings.host);
+  await shown(page, 'field-port').fill(String(settings.port));
+  await shown(page, 'field-username').fill(settings.username);
+  await shown(page, 'field-password').fill(settings.password);
+  await shown(page, 'field-startDir').fill(settings.startDir);
+  const hidden = page.getByRole('switch');
+  if ((await hidden.isChecked()) !== settings.showHidden) await hidden.click();
+}
+
+/** What the settings screen holds now, as the user would read it back. */
+export async function settingsOnScreen(page: Page): Promise<AppSettings> {
+  const value = (id: string) => shown(page, `field-${id}`).inputValue();
+  return {
+    host: await value('host'),
+    port: Number(await value('port')),
+    username: await value('username'),
+    password: await value('password'),
+    startDir: await value('startDir'),
+    showHidden: await page.getByRole('switch').isChecked(),
+  };
+}
+
+export async function saveSettings(page: Page): Promise<void> {
+  await page.getByText('GUARDAR Y CONECTAR').click();
+}
+
+export interface ShownRow {
+  name: string;
+  /** The small text under the name: a file's size, a folder's total or "calculando…". */
+  size: string;
+  /** The icon's character in its icon font. */
+  glyph: string;
+}
+
+/** The rows of the screen on show, top to bottom, as far as the list has built them. */
+export function shownRows(page: Page): Promise<ShownRow[]> {
+  return page.evaluate(() => {
+    const rows: { name: string; size: string; glyph: string }[] = [];
+    for (const row of document.querySelectorAll<HTMLElement>('[data-testid^="row-"]')) {
+      const id = row.dataset.testid!;
+      const content = row.querySelector(`[data-testid="${CSS.escape(`${id}-content`)}"]`);
+      if (content === null || !row.checkVisibility()) continue;
+      rows.push({
+        name: id.slice('row-'.length),
+        size: content.children[1]?.textContent ?? '',
+        glyph: row.querySelector('[role="img"]')?.textContent ?? '',
+      });
+    }
+    return rows;
+  });
+}
+
+/** Polls until `check` passes, or fails with its last failure once `timeoutMs` are over. */
+export async function eventually<T>(check: () => Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** Moves the pointer off the list, so that no row keeps a hover shade. */
+export async function restPointer(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+}
+
+/**
+ * Drags the list down from its first row with the mouse, as far as a user pulls to
+ * refresh, and lets go; `whilePulled` runs while the button is still down.
+ */
+export async function pullToRefresh(page: Page, whilePulled?: () => Promise<void>): Promise<void> {
+  const first = await shown(page, 'browser-screen').locator('[data-testid^="row-"]').first().boundingBox();
+  if (first === null) throw new Error('no row to pull the list down by');
+  const x = first.x + first.width / 2;
+  const y = first.y + 8;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 240, { steps: 12 });
+  await whilePulled?.();
+  await page.mouse.up();
+  await restPointer(page);
+}
