@@ -1,0 +1,33 @@
+// The page side of the browser read benchmark: the app's own settings, service
+// and browser binding, timing one readStreamed of the benchmark file. The figure
+// goes to the console, which Chromium started with --enable-logging=stderr
+// writes to its standard error, where the benchmark picks it up.
+
+import { FilesConfig } from '../../src/config';
+import { registerPlatform } from '../../src/platform/register.web';
+import { SftpBrowserService } from '../../src/sftp_browser_service';
+import { BENCH_FILE_NAME, PAGE_FIGURE_MARK, type PageFigure } from '../support/page_figure';
+
+function report(figure: PageFigure): void {
+  console.log(`${PAGE_FIGURE_MARK}${JSON.stringify(figure)}`);
+}
+
+async function run(): Promise<void> {
+  registerPlatform();
+  const config = await FilesConfig.load();
+  const service = new SftpBrowserService(config);
+  try {
+    // The login is not part of the figure, as in the Node run.
+    await service._connect();
+    const started = performance.now();
+    let received = 0;
+    for await (const chunk of service.readStreamed(`${config.startDir}/${BENCH_FILE_NAME}`)) {
+      received += chunk.length;
+    }
+    report({ received, ms: performance.now() - started });
+  } finally {
+    await service.close();
+  }
+}
+
+run().catch((error: unknown) => report({ error: error instanceof Error ? error.message : String(error) }));

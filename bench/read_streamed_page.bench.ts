@@ -1,0 +1,139 @@
+// readStreamed of 256 MiB in the page: the app's service and the real browser
+// binding in Chromium, through the desktop shell, from a loopback sshd. Measured
+// in the same run against OpenSSH's sftp with the same request geometry (64 READs
+// of 16 KiB outstanding) and against the same call in Node.
+// Goal: page / OpenSSH at least 0.5; page / Node as close to 1 as the carrier allows.
+//
+// The page runs in a Chromium started directly, with no DevTools session (which
+// slows WebSocket traffic about twofold); the figure under Playwright is shown
+// beside it for comparison. A fourth figure, the browser binding driven from Node
+// through the same shell, tells the shell's share of a gap from the browser's.
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BrowserContext } from 'playwright-core';
+
+import { type Shell, startShell } from '../desktop/shell';
+import { launchBrowser } from '../e2e/browser';
+import { FilesConfig } from '../src/config';
+import { type PlatformServices, platform, setPlatform } from '../src/platform';
+import { SftpBrowserService } from '../src/sftp_browser_service';
+import { connectFromNode } from '../test/support/shell_harness';
+import { buildBenchPage, chromiumSkipReason, figureFromChromium, figureFromPlaywright } from './support/page';
+import { BENCH_FILE_NAME } from './support/page_figure';
+import { benchPlatform, benchSshd, interleaved, openSshBatch, timed, verdict } from './support/remote';
+
+const SIZE = 256 * 1024 * 1024;
+const ROUNDS = 5;
+const GOAL = 0.5;
+
+function checked(received: number): void {
+  if (received !== SIZE) throw new Error(`readStreamed gave ${received} bytes of ${SIZE}`);
+}
+
+/** A service connected on `services`, and a run of readStreamed that reports its time. */
+async function streamedReader(services: PlatformServices, config: FilesConfig, remote: string) {
+  setPlatform(services);
+  const service = new SftpBrowserService(config);
+  await service._connect();
+  return {
+    run: () =>
+      timed(async () => {
+        // The service reaches the platform only to reconnect; it is registered all the same.
+        setPlatform(services);
+        let received = 0;
+        for await (const chunk of service.readStreamed(remote)) received += chunk.length;
+        checked(received);
+      }),
+    close: () => service.close(),
+  };
+}
+
+async function main(): Promise<void> {
+  const skip = chromiumSkipReason();
+  if (skip !== null) {
+    console.log(`SKIP: ${skip}`);
+    return;
+  }
+  const sshd = await benchSshd();
+  const cleanup = benchPlatform();
+  const node = platform();
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-page-'));
+  let shell: Shell | null = null;
+  let context: BrowserContext | null = null;
+  try {
+    const remote = await sshd.writeFile(`bench/${BENCH_FILE_NAME}`, new Uint8Array(SIZE).fill(0x5a));
+    const webRoot = path.join(root, 'web');
+    await fs.mkdir(webRoot);
+    await buildBenchPage(path.join(__dirname, 'page', 'read_streamed_page.ts'), webRoot);
+    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
+    const started = shell;
+
+    // The page reads its settings from the shell's store, as the app does.
+    const config = new FilesConfig(
+      sshd.host,
+      sshd.port,
+      sshd.username,
+      sshd.password,
+      false,
+      path.posix.dirname(remote),
+    );
+    const viaShell = connectFromNode(started);
+    setPlatform(viaShell);
+    await config.save();
+
+    const inNode = await streamedReader(node, config, remote);
+    const nodeViaShell = await streamedReader(viaShell, config, remote);
+    context = await launchBrowser(root);
+    const browser = context;
+    const pageMs = async (figure: Promise<{ received: number; ms: number }>) => {
+      const { received, ms } = await figure;
+      checked(received);
+      return ms;
+    };
+
+    const best = await interleaved(ROUNDS, {
+      node: inNode.run,
+      nodeViaShell: nodeViaShell.run,
+      page: () => pageMs(figureFromChromium(started)),
+      playwright: () => pageMs(figureFromPlaywright(browser, started)),
+      opensshLogin: () => openSshBatch(sshd, ['pwd']),
+      opensshGet: () => openSshBatch(sshd, ['pwd', `get ${remote} /dev/null`]),
+    });
+    await inNode.close();
+    await nodeViaShell.close();
+    viaShell.disconnect();
+    // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
+    const openssh = best.opensshGet - best.opensshLogin;
+
+    const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
+    const line = (what: string, ms: number) =>
+      console.log(`${what}: ${ms.toFixed(0)} ms, ${mbps(ms).toFixed(1)} MB/s`);
+    const ratio = (a: number, b: number) => (mbps(a) / mbps(b)).toFixed(2);
+    console.log(
+      `file: ${SIZE / 1024 / 1024} MiB, cipher aes128-gcm@openssh.com, best of ${ROUNDS} interleaved rounds`,
+    );
+    line('page in Chromium started directly', best.page);
+    line('page under Playwright', best.playwright);
+    line('Node, browser binding through the shell', best.nodeViaShell);
+    line('Node, in-process binding', best.node);
+    line('OpenSSH sftp get (login time taken off)', openssh);
+    const toOpenSsh = mbps(best.page) / mbps(openssh);
+    console.log(`ratio page/Node: ${ratio(best.page, best.node)}`);
+    console.log(`ratio Playwright/OpenSSH: ${ratio(best.playwright, openssh)}`);
+    console.log(`ratio Node through the shell/Node: ${ratio(best.nodeViaShell, best.node)}`);
+    console.log(
+      `ratio page/OpenSSH: ${toOpenSsh.toFixed(2)} (goal ${GOAL.toFixed(1)}) ${verdict(toOpenSsh >= GOAL)}`,
+    );
+  } finally {
+    await context?.close();
+    await shell?.close();
+    cleanup();
+    await sshd.stop();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+void main();

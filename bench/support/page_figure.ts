@@ -1,0 +1,9 @@
+// What the benchmark page and the benchmark agree on.
+
+/** The file the page reads, in the start folder of the settings the benchmark saves. */
+export const BENCH_FILE_NAME = 'big.bin';
+
+/** Starts the console line that carries the page's figure. */
+export const PAGE_FIGURE_MARK = 'velmo-bench-figure ';
+
+export type PageFigure = { received: number; ms: number } | { error: string };
