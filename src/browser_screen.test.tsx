@@ -289,6 +289,32 @@ describeWithSshd('browsing a real server', () => {
     );
   }, 30_000);
 
+  test('a long press on a file offers to download it or copy its path; a folder has no sheet', async () => {
+    renderBrowser(makeService(configFor(sshd)), await LocalCache.load(), sshd.path('tree'));
+    fireEvent(await screen.findByTestId('row-Music'), 'longPress');
+    expect(screen.queryByText('Descargar')).toBeNull();
+
+    fireEvent(screen.getByTestId('row-notes.txt'), 'longPress');
+    expect(screen.getByText('Descargar')).toBeTruthy();
+    expect(screen.getByText(sshd.path('tree/notes.txt'))).toBeTruthy();
+    fireEvent.press(screen.getByText('Copiar ruta completa'));
+    expect(await screen.findByText('Ruta copiada')).toBeTruthy();
+    expect(env().platform.clipboard.text).toBe(sshd.path('tree/notes.txt'));
+    expect(screen.queryByText('Descargar')).toBeNull();
+
+    env().platform.saver.picker = 'dismiss';
+    fireEvent(screen.getByTestId('row-notes.txt'), 'longPress');
+    fireEvent.press(screen.getByText('Descargar'));
+    expect(await screen.findByText('Descarga cancelada')).toBeTruthy();
+
+    env().platform.saver.picker = 'fail';
+    fireEvent(screen.getByTestId('row-notes.txt'), 'longPress');
+    fireEvent.press(screen.getByText('Descargar'));
+    expect(
+      await screen.findByText('No se pudo empezar la descarga: el selector de destino no se pudo abrir'),
+    ).toBeTruthy();
+  });
+
   test('a folder row pushes a screen titled with its name; only the top-most screen refreshes on resume', async () => {
     const cache = await LocalCache.load();
     const service = makeService(configFor(sshd));

@@ -10,6 +10,8 @@ import {
   unregisterBrowsing,
 } from './browsing_registry';
 import { formatBytes } from './byte_format';
+import { describeDownloadError, downloads } from './download_manager';
+import { DOWNLOAD_CANCELLED } from './download_overlay';
 import { errorText } from './failures';
 import { classify, FileKind, iconFor } from './file_kind';
 import { CachedEntry, type LocalCache } from './local_cache';
@@ -22,6 +24,7 @@ import {
   type SftpBrowserService,
   SftpConnectionException,
 } from './sftp_browser_service';
+import { type FileOptions, FileOptionsSheet } from './widgets/file_options_sheet';
 import { RefreshableList, ROW_HEIGHT } from './widgets/refreshable_list';
 
 export const BROWSER_ROUTE = 'browser';
@@ -30,6 +33,7 @@ const EMPTY_FOLDER = 'Carpeta vacía';
 const COMPUTING = 'calculando…';
 const RETRY = 'Reintentar';
 const NO_PREVIEW = 'Este tipo de archivo no se puede previsualizar todavía';
+const PATH_COPIED = 'Ruta copiada';
 
 /** The rows on show and the folder they belong to; replaced whole, never changed. */
 export interface _Loaded {
@@ -171,6 +175,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
   const navigation = useNavigation();
   const [state, setState] = useState<BrowserState>(INITIAL_STATE);
   const [message, setMessage] = useState<string | null>(null);
+  const [options, setOptions] = useState<FileOptions | null>(null);
   const mounted = useRef(true);
   const pathRef = useRef<string | undefined>(undefined);
   const sizeFutures = useRef(new Map<string, SizeComputation>());
@@ -276,6 +281,29 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     else navigation.dispatch(StackActions.push(preview.route, preview.params));
   };
 
+  const _showFileOptions = (entry: BrowserEntry, folder: string) => {
+    setOptions({ entry, path: _join(folder, entry.name) });
+  };
+
+  const _copyPath = async (path: string) => {
+    try {
+      await platform().clipboard.setText(path);
+    } catch (error) {
+      if (mounted.current) setMessage(`No se pudo copiar la ruta: ${errorText(error)}`);
+      return;
+    }
+    if (mounted.current) setMessage(PATH_COPIED);
+  };
+
+  const _download = async (entry: BrowserEntry, path: string) => {
+    try {
+      const started = await downloads.start(entry.name, path, service, entry.size);
+      if (!started && mounted.current) setMessage(DOWNLOAD_CANCELLED);
+    } catch (error) {
+      if (mounted.current) setMessage(`No se pudo empezar la descarga: ${describeDownloadError(error)}`);
+    }
+  };
+
   const body = _buildBody(state);
   return (
     <View style={styles.screen} testID="browser-screen">
@@ -341,11 +369,24 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
                 cachedTotal={item.isDir ? cache.folderSize(_cacheKey(host, fullPath)) : undefined}
                 computation={item.isDir ? sizeOf(fullPath) : undefined}
                 onPress={() => _openEntry(item, body.loaded.path)}
+                onLongPress={item.isDir ? undefined : () => _showFileOptions(item, body.loaded.path)}
               />
             );
           }}
         />
       )}
+      <FileOptionsSheet
+        options={options}
+        onDismiss={() => setOptions(null)}
+        onDownload={(entry, path) => {
+          setOptions(null);
+          void _download(entry, path);
+        }}
+        onCopy={(path) => {
+          setOptions(null);
+          void _copyPath(path);
+        }}
+      />
       <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
         {message ?? ''}
       </Snackbar>
@@ -368,10 +409,17 @@ interface BrowserRowProps {
   entry: BrowserEntry;
   cachedTotal: number | undefined;
   computation: SizeComputation | undefined;
+  onLongPress: (() => void) | undefined;
   onPress: () => void;
 }
 
-const BrowserRow = memo(function BrowserRow({ entry, cachedTotal, computation, onPress }: BrowserRowProps) {
+const BrowserRow = memo(function BrowserRow({
+  entry,
+  cachedTotal,
+  computation,
+  onPress,
+  onLongPress,
+}: BrowserRowProps) {
   const computed = useSyncExternalStore(computation?.subscribe ?? noSubscription, () => computation?.state);
   return (
     <List.Item
@@ -384,6 +432,7 @@ const BrowserRow = memo(function BrowserRow({ entry, cachedTotal, computation, o
       descriptionStyle={styles.size}
       left={(props) => <List.Icon {...props} icon={iconFor(entry)} color={colors.primary} />}
       onPress={onPress}
+      onLongPress={onLongPress}
     />
   );
 });

@@ -29,9 +29,16 @@ export class DownloadManager {
   private readonly _dismissTimers = new Map<DownloadTask, ReturnType<typeof setTimeout>>();
   private readonly listeners = new Set<() => void>();
 
+  private _snapshot: readonly DownloadTask[] = [];
+
   /** A copy of the list, oldest first. */
   get tasks(): readonly DownloadTask[] {
     return [...this._tasks];
+  }
+
+  /** The list as of the last notification: the same object until the next one, as a screen follows it. */
+  get snapshot(): readonly DownloadTask[] {
+    return this._snapshot;
   }
 
   addListener(listener: () => void): () => void {
@@ -40,6 +47,7 @@ export class DownloadManager {
   }
 
   private notifyListeners = (): void => {
+    this._snapshot = [...this._tasks];
     for (const listener of [...this.listeners]) listener();
   };
 

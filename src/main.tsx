@@ -13,14 +13,17 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_screen';
-import { browsingOf, type PreviewProps, type PreviewRouteParams } from './browsing_registry';
+import { browsingOf, PREVIEW_ROUTES, type PreviewProps, type PreviewRouteParams } from './browsing_registry';
 import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
+import { DownloadOverlay } from './download_overlay';
+import { ImageViewerScreen } from './image_viewer_screen';
 import { LocalCache } from './local_cache';
 import { followBrowserHistory } from './navigation_history';
 import { registerPlatform } from './platform/register';
 import { colors, theme } from './screen_theme';
 import { SftpBrowserService } from './sftp_browser_service';
+import { TextViewerScreen } from './text_viewer_screen';
 
 const TITLE = 'Velmo Files';
 const START_FAILED = 'No se pudo iniciar Velmo Files';
@@ -139,7 +142,16 @@ export function _Root() {
 export function AppLayers({ children }: { children: ReactNode }) {
   return (
     <View style={styles.layers} testID="app-layers">
-      <View style={styles.column}>{children}</View>
+      <View style={styles.column}>
+        <PaperProvider theme={theme}>{children}</PaperProvider>
+        {/* The toolkit draws sheets, dialogs and snackbars after its children: a provider
+            of its own, drawn last, keeps the downloads above all of them. */}
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <PaperProvider theme={theme}>
+            <DownloadOverlay />
+          </PaperProvider>
+        </View>
+      </View>
     </View>
   );
 }
@@ -168,6 +180,9 @@ export function previewRoute(Viewer: ComponentType<PreviewProps>): ComponentType
   };
 }
 
+const TextViewerRoute = previewRoute(TextViewerScreen);
+const ImageViewerRoute = previewRoute(ImageViewerScreen);
+
 function AppNavigation() {
   const navigation = useNavigationContainerRef();
   const [history] = useState(() => followBrowserHistory(navigation));
@@ -182,6 +197,8 @@ function AppNavigation() {
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'fade' }}>
         <Stack.Screen name="root" component={_Root} options={{ title: TITLE }} />
         <Stack.Screen name={BROWSER_ROUTE} component={PushedBrowserScreen} options={{ title: TITLE }} />
+        <Stack.Screen name={PREVIEW_ROUTES.text} component={TextViewerRoute} options={{ title: TITLE }} />
+        <Stack.Screen name={PREVIEW_ROUTES.image} component={ImageViewerRoute} options={{ title: TITLE }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -190,15 +207,15 @@ function AppNavigation() {
 export function VelmoFilesApp({ startFailure }: { startFailure?: string }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        {startFailure !== undefined ? (
+      {startFailure !== undefined ? (
+        <PaperProvider theme={theme}>
           <StartFailureScreen reason={startFailure} />
-        ) : (
-          <AppLayers>
-            <AppNavigation />
-          </AppLayers>
-        )}
-      </PaperProvider>
+        </PaperProvider>
+      ) : (
+        <AppLayers>
+          <AppNavigation />
+        </AppLayers>
+      )}
     </SafeAreaProvider>
   );
 }
