@@ -9,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { PaperProvider, Portal, Text, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_screen';
@@ -144,12 +144,15 @@ export function AppLayers({ children }: { children: ReactNode }) {
     <View style={styles.layers} testID="app-layers">
       <View style={styles.column}>
         <PaperProvider theme={theme}>{children}</PaperProvider>
-        {/* The toolkit draws sheets, dialogs and snackbars after its children: a provider
-            of its own, drawn last, keeps the downloads above all of them. */}
+        {/* The toolkit draws sheets, dialogs and snackbars after its children: a portal
+            host of its own, drawn last, keeps the downloads above all of them. A whole
+            provider would not do: its outer view takes every touch meant for the screens. */}
         <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <PaperProvider theme={theme}>
-            <DownloadOverlay />
-          </PaperProvider>
+          <ThemeProvider theme={theme}>
+            <Portal.Host>
+              <DownloadOverlay />
+            </Portal.Host>
+          </ThemeProvider>
         </View>
       </View>
     </View>
