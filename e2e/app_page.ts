@@ -143,18 +143,41 @@ export async function restPointer(page: Page): Promise<void> {
 }
 
 /**
- * Drags the list down from its first row with the mouse, as far as a user pulls to
- * refresh, and lets go; `whilePulled` runs while the button is still down.
+ * Drags the list down from its first row, with the mouse or a finger, as far as a
+ * user pulls to refresh, and lets go; `whilePulled` runs before letting go.
  */
-export async function pullToRefresh(page: Page, whilePulled?: () => Promise<void>): Promise<void> {
+export async function pullToRefresh(
+  page: Page,
+  by: 'mouse' | 'finger',
+  whilePulled?: () => Promise<void>,
+): Promise<void> {
   const first = await shown(page, 'browser-screen').locator('[data-testid^="row-"]').first().boundingBox();
   if (first === null) throw new Error('no row to pull the list down by');
   const x = first.x + first.width / 2;
   const y = first.y + 8;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 240, { steps: 12 });
-  await whilePulled?.();
-  await page.mouse.up();
-  await restPointer(page);
+  const steps = Array.from({ length: 12 }, (_, step) => y + (PULL * (step + 1)) / 12);
+  if (by === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (const at of steps) await page.mouse.move(x, at);
+    await whilePulled?.();
+    await page.mouse.up();
+    await restPointer(page);
+    return;
+  }
+  // Playwright's touchscreen only taps: the drag goes through the DevTools protocol.
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const at of steps) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: at }] });
+    }
+    await whilePulled?.();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }
+
+// Well past the distance that starts a refresh, as a user's pull goes.
+const PULL = 240;

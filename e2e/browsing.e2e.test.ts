@@ -55,7 +55,10 @@ const START_ROWS = [
   row('foto.jpg', '2.4 KB', 'image-outline'),
   row('notas.txt', '1.5 KB', 'file-document-outline'),
 ];
-const NEW_FILE = row('nuevo.txt', '64 B', 'file-document-outline');
+const NEW_FILES = [
+  row('nuevo.txt', '64 B', 'file-document-outline'),
+  row('otro.txt', '64 B', 'file-document-outline'),
+];
 
 async function open(page: Page, name: string): Promise<void> {
   await shown(page, `row-${name}`).click();
@@ -140,16 +143,24 @@ describeWithChromium('browsing a server in a real browser', () => {
       );
     }, 60_000);
 
-    test('a file added on the server appears after the list is dragged down', async () => {
-      await sshd.writeFile(`${START}/nuevo.txt`, Buffer.alloc(64, 0x62));
-      let indicator = false;
-      await pullToRefresh(page, async () => {
-        indicator = await shown(page, 'pull-to-refresh').isVisible();
-      });
-      expect(indicator).toBe(true);
-      await shown(page, 'row-nuevo.txt').waitFor();
-      await eventually(async () => expect(await shownRows(page)).toEqual([...START_ROWS, NEW_FILE]));
-    }, 60_000);
+    test.each([
+      ['mouse', NEW_FILES.slice(0, 1)],
+      ['finger', NEW_FILES],
+    ] as const)(
+      'a file added on the server appears after the list is dragged down by %s',
+      async (by, rows) => {
+        const added = rows.at(-1)!;
+        await sshd.writeFile(`${START}/${added.name}`, Buffer.alloc(64, 0x62));
+        let indicator = false;
+        await pullToRefresh(page, by, async () => {
+          indicator = await shown(page, 'pull-to-refresh').isVisible();
+        });
+        expect(indicator).toBe(true);
+        await shown(page, `row-${added.name}`).waitFor();
+        await eventually(async () => expect(await shownRows(page)).toEqual([...START_ROWS, ...rows]));
+      },
+      60_000,
+    );
 
     test('reloaded with the server cut off, the cached rows and sizes show at once and no error', async () => {
       // A dead link: the refresh hangs, so whatever shows came from the cache.
@@ -161,7 +172,7 @@ describeWithChromium('browsing a server in a real browser', () => {
         ...START_ROWS.map((startRow) =>
           startRow.name === 'registros' ? { ...startRow, size: 'calculando…' } : startRow,
         ),
-        NEW_FILE,
+        ...NEW_FILES,
       ]);
       expect(await title(page)).toBe(titled);
 
