@@ -1,0 +1,164 @@
+// `npm run screenshots`: the browsing journey replayed against the demo server a
+// user meets with `npm start`, with a picture of each screen it passes, phone-sized,
+// and one of the app in a wide window. The pictures are kept in the repository and
+// made again on purpose, when the screens change.
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { sampleTreeDir } from '../demo/sample_tree';
+import { startDemoServer } from '../demo/server';
+import { startProxy, type TcpProxy } from '../test/fixtures/proxy';
+import {
+  eventually,
+  fillSettings,
+  pullToRefresh,
+  restPointer,
+  saveSettings,
+  shown,
+  shownRows,
+  startApp,
+  title,
+} from './app_page';
+import { CHROMIUM } from './browser';
+
+const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
+const PHONE = { width: 412, height: 860 };
+const WIDE = { width: 1280, height: 800 };
+
+/** No row is still "calculando…": every walk the screen started has ended. */
+async function sizesSettled(page: Page): Promise<void> {
+  await eventually(async () => {
+    const rows = await shownRows(page);
+    if (rows.length === 0 || rows.some((row) => row.size === 'calculando…')) throw new Error('sizes pending');
+  }, 30_000);
+}
+
+// Long enough for a text field's label to float and for the refresh bar to sweep in.
+const SETTLE_MS = 600;
+
+/** Nothing focused or hovered, and the screen's own animations past their start. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await restPointer(page);
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+async function open(page: Page, name: string): Promise<void> {
+  await shown(page, `row-${name}`).click();
+  await eventually(async () => {
+    if ((await title(page)) !== name) throw new Error(`not on ${name} yet`);
+  });
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByLabel('Atrás').filter({ visible: true }).click();
+}
+
+async function main(): Promise<void> {
+  if (CHROMIUM === null) {
+    console.error('Cannot take the screenshots: no chromium on PATH (Debian package chromium)');
+    process.exit(1);
+  }
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-screenshots-'));
+  const demo = await startDemoServer({ root: path.join(root, 'demo') });
+  let proxy: TcpProxy = await startProxy({ targetHost: demo.host, targetPort: demo.port });
+  const app = await startApp({ viewport: PHONE, deviceScaleFactor: 2 });
+  await fs.mkdir(OUT, { recursive: true });
+  let taken = 0;
+  const picture = async (page: Page, name: string, settle = true) => {
+    if (settle) await settled(page);
+    taken += 1;
+    const file = path.join(OUT, `${String(taken).padStart(2, '0')}-${name}.png`);
+    await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+    console.log(
+      `${path.relative(process.cwd(), file)} (${Math.round((await fs.stat(file)).size / 1024)} KB)`,
+    );
+  };
+  try {
+    for (const old of await fs.readdir(OUT)) if (old.endsWith('.png')) await fs.rm(path.join(OUT, old));
+    const page = await app.context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(app.shell.url);
+    await page.getByText('CONFIGURAR VPS').waitFor();
+    const settings = {
+      host: proxy.host,
+      port: proxy.port,
+      username: demo.username,
+      password: demo.password,
+      startDir: '/',
+      showHidden: false,
+    };
+    await fillSettings(page, settings);
+    await picture(page, 'settings');
+
+    await saveSettings(page);
+    await shown(page, 'row-hello.txt').waitFor();
+    await sizesSettled(page);
+    await picture(page, 'start-folder');
+
+    await open(page, 'documents');
+    await sizesSettled(page);
+    await picture(page, 'folder');
+
+    await open(page, 'empty folder');
+    await page.getByText('Carpeta vacía').filter({ visible: true }).waitFor();
+    await picture(page, 'empty-folder');
+    await back(page);
+    await back(page);
+
+    await open(page, 'logs');
+    await sizesSettled(page);
+    await picture(page, 'partial-size');
+    await back(page);
+    await eventually(async () => {
+      if ((await title(page)) !== `${demo.username}@${proxy.host}`) throw new Error('not back yet');
+    });
+
+    await fs.writeFile(path.join(sampleTreeDir(path.join(root, 'demo')), 'added.txt'), 'A new file.\n');
+    // A finger, as on the phone: a mouse would leave the row under it shaded.
+    await pullToRefresh(page, 'finger', () => picture(page, 'pull-to-refresh', false));
+    await shown(page, 'row-added.txt').waitFor();
+
+    // Cut off: first a dead link, so the cached rows show under the refresh bar…
+    proxy.stallAll();
+    await page.reload();
+    await shown(page, 'refresh-bar').waitFor();
+    await picture(page, 'offline-cached');
+    // …then a refused connection, for a folder never opened before.
+    const port = proxy.port;
+    await proxy.close();
+    await shown(page, 'refresh-bar').waitFor({ state: 'detached' });
+    await open(page, 'music');
+    await shown(page, 'browser-error').waitFor();
+    await picture(page, 'offline-retry');
+    proxy = await startProxy({ targetHost: demo.host, targetPort: demo.port, port });
+    await page.getByRole('button', { name: 'Reintentar' }).filter({ visible: true }).click();
+    await sizesSettled(page);
+    await picture(page, 'retried');
+    await back(page);
+
+    await page.getByLabel('Configuración').filter({ visible: true }).click();
+    await page.getByText('CONFIGURAR VPS').waitFor();
+    await picture(page, 'settings-again');
+    await saveSettings(page);
+    await shown(page, 'row-hello.txt').waitFor();
+    await sizesSettled(page);
+
+    await page.setViewportSize(WIDE);
+    await picture(page, 'wide-window');
+    await page.close();
+  } finally {
+    await app.close();
+    await proxy.close();
+    await demo.close();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
