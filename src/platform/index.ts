@@ -47,6 +47,47 @@ export interface Clock {
   now(): number;
 }
 
+/** One answer of a streaming audio source: what it says about a byte range, and the range's bytes. */
+export interface AudioRange {
+  acceptsRanges: boolean;
+  /** The whole file's length as the source knows it. */
+  totalLength: number;
+  offset: number;
+  /** Bytes announced; the stream may end sooner (at the end of the file) or fail. */
+  length: number;
+  contentType: string;
+  stream: AsyncIterable<Uint8Array>;
+}
+
+/** Where a player takes its bytes from: start inclusive, end exclusive; an absent end means the end of the file. */
+export interface StreamingAudioSource {
+  request(start?: number, end?: number): AudioRange;
+}
+
+/**
+ * Plays one source at a time. Times are milliseconds. Updates come from the
+ * player itself: a screen shows them and keeps no copy of its own.
+ */
+export interface AudioPlayer {
+  /** Loads the source without playing it: settles once the duration is known, or fails when it cannot be played. */
+  setSource(source: StreamingAudioSource): Promise<void>;
+  play(): void;
+  pause(): void;
+  seek(positionMs: number): void;
+  /** The loaded audio's duration, or null while there is none. */
+  duration(): number | null;
+  /** The time played so far, on each change. Returns an unsubscribe function. */
+  onPosition(listener: (positionMs: number) => void): () => void;
+  /** Whether it plays, on each change. Returns an unsubscribe function. */
+  onPlaying(listener: (playing: boolean) => void): () => void;
+  /** Stops playback and abandons every range; the source stays its owner's to dispose. */
+  dispose(): void;
+}
+
+export interface AudioOutput {
+  createPlayer(): AudioPlayer;
+}
+
 export interface PlatformServices {
   ssh: SshClient;
   secureStore: SecureStore;
@@ -55,6 +96,7 @@ export interface PlatformServices {
   clock: Clock;
   channels: MethodChannels;
   clipboard: Clipboard;
+  audio: AudioOutput;
 }
 
 let current: PlatformServices | null = null;

@@ -103,7 +103,9 @@ const styles = StyleSheet.create({
     borderRadius: INDICATOR / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.surface,
+    backgroundColor: colors.fieldFill,
+    borderWidth: 1,
+    borderColor: colors.fieldBorder,
     elevation: 3,
   },
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import type { Clipboard, Lifecycle, PlatformServices } from '../index';
+import { createHeadlessAudio } from './audio_player';
 import { createNodeFiles } from './files';
 import { createNodeSaver, type NodeSaver } from './saver';
 import { createNodeSecureStore } from './secure_store';
@@ -71,5 +72,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         this.text = text;
       },
     },
+    audio: createHeadlessAudio(),
   };
 }

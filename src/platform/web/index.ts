@@ -1,4 +1,4 @@
-// Browser bindings: the page keeps the clock and the lifecycle; SSH, the
+// Browser bindings: the page keeps the clock, the lifecycle and the audio player; SSH, the
 // encrypted store and the app's directories are the desktop shell's, reached
 // over one WebSocket (see ../shell_wire.ts for the protocol).
 
@@ -18,6 +18,7 @@ import {
   SshError,
 } from '../index';
 import { fromHex, toHex, type WireError } from '../shell_wire';
+import { createWebAudio } from './audio_player';
 import { createWebSaver } from './saver';
 import { type ShellAnswer, ShellChannel, type ShellRequest } from './shell_channel';
 
@@ -235,6 +236,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clock: { now: () => performance.now() },
     channels: createWebSaver(),
     clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
+    audio: createWebAudio(),
     disconnect: () => channel.disconnect(),
   };
 }
