@@ -1,0 +1,162 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import { describeWithSshd } from '../test/fixtures/sshd';
+import { renderViewer } from '../test/support/render_viewer';
+import { sshdBehindProxy, trackServices } from '../test/support/service_harness';
+import { withTempPlatform } from '../test/support/temp_platform';
+import { FileTooLargeError } from './failures';
+import { SftpStatusError } from './platform';
+import { PreviewRefusal } from './preview_load';
+import { SftpConnectionException } from './sftp_browser_service';
+import { _describeError, _textBlocks, TEXT_LIMIT, TextViewerScreen } from './text_viewer_screen';
+import { TimeoutException } from './time_limits';
+
+describe('what the text viewer shows', () => {
+  test.each<[string, string, number, string[]]>([
+    ['an empty text', '', 8, []],
+    ['a text that fits', 'ab\ncd\n', 8, ['ab\ncd\n']],
+    ['cut where a line ends, the break dropped', 'abc\ndef\nghi', 8, ['abc\ndef', 'ghi']],
+    ['a break right at the limit', 'abcdefgh\nij', 8, ['abcdefgh', 'ij']],
+    ['a line longer than the limit', 'abcdefghijk', 4, ['abcd', 'efgh', 'ijk']],
+    ['a long line after short ones', 'a\nbcdefghij', 4, ['a', 'bcde', 'fghi', 'j']],
+    ['empty lines kept', '\n\n\nab', 2, ['\n\n', 'ab']],
+    ['never inside a surrogate pair', 'abc😀def', 4, ['abc', '😀de', 'f']],
+  ])('pieces of %s', (_name, text, max, blocks) => {
+    expect(_textBlocks(text, max)).toEqual(blocks);
+  });
+
+  test.each<[unknown, string]>([
+    [new SftpConnectionException('Usuario o contraseña incorrectos'), 'Usuario o contraseña incorrectos'],
+    [
+      new PreviewRefusal('Archivo muy grande para previsualizar (25.0 MB)'),
+      'Archivo muy grande para previsualizar (25.0 MB)',
+    ],
+    [new SftpStatusError(3, 'Permission denied'), 'No se pudo leer el archivo: Permission denied (código 3)'],
+    [
+      new TimeoutException('la operación: sin respuesta en 10 s'),
+      'No se pudo leer el archivo: la operación: sin respuesta en 10 s',
+    ],
+    // Turned into the too-large line by the load; anything else is only the prefix and its text.
+    [
+      new FileTooLargeError(30, 20),
+      'No se pudo leer el archivo: el archivo ocupa 30 bytes, más que el límite de 20',
+    ],
+    ['a bare text', 'No se pudo leer el archivo: a bare text'],
+  ])('error line of %p', (error, line) => {
+    expect(_describeError(error)).toBe(line);
+  });
+});
+
+withTempPlatform();
+const makeService = trackServices();
+// Lines of 64 bytes: the pieces on show join back into the file.
+const atLimit = Buffer.alloc(TEXT_LIMIT, `${'a'.repeat(63)}\n`);
+atLimit.write('primera línea');
+
+describeWithSshd('the text viewer against a real server', () => {
+  const remote = sshdBehindProxy(async (sshd) => {
+    await sshd.writeFile('t/limit.txt', atLimit);
+    await sshd.writeFile('t/over.txt', Buffer.concat([atLimit, Buffer.from('b')]));
+    await sshd.writeFile('t/small.txt', 'hola\n');
+    await sshd.writeFile('t/empty.txt', '');
+    await sshd.writeFile(
+      't/latin1.txt',
+      Buffer.concat([
+        Buffer.from('caf'),
+        Buffer.from([0xe9]),
+        Buffer.from(' y ñ\n'),
+        Buffer.from([0xff, 0xc3]),
+      ]),
+    );
+    await sshd.writeFile('t/secret.txt', 'x');
+    await sshd.chmod('t/secret.txt', 0o000);
+    await sshd.mkdir('t/folder');
+  });
+  const service = (overrides?: Parameters<typeof remote.config>[0]) => makeService(remote.config(overrides));
+  const open = (rel: string, size: number, s = service()) =>
+    renderViewer(TextViewerScreen, { service: s, path: remote.sshd.path(rel), name: rel.slice(2), size });
+  const line = async () => (await screen.findByTestId('text-error', {}, { timeout: 15_000 })).props.children;
+  const shownBlocks = async (): Promise<string[]> =>
+    (await screen.findByTestId('text-body', {}, { timeout: 15_000 })).props.data;
+
+  test('a file of exactly the limit is read once and shown, a redraw reads nothing again', async () => {
+    const s = service();
+    const reads = jest.spyOn(s, 'readBytes');
+    const { redraw } = open('t/limit.txt', TEXT_LIMIT, s);
+    expect(screen.getByTestId('text-loading')).toBeTruthy();
+
+    const blocks = await shownBlocks();
+    expect(blocks.join('\n')).toBe(atLimit.toString());
+    expect(screen.getByText(blocks[0]!)).toBeTruthy();
+    redraw();
+    expect(screen.getByTestId('text-body').props.data).toBe(blocks);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledWith(remote.sshd.path('t/limit.txt'), TEXT_LIMIT);
+  }, 30_000);
+
+  test('one byte over the listed limit is refused without contacting the server', async () => {
+    open('t/over.txt', TEXT_LIMIT + 1);
+    expect(await line()).toBe('Archivo muy grande para previsualizar (25.0 MB)');
+    expect(remote.proxy.accepted).toBe(0);
+    expect(screen.queryByTestId('text-body')).toBeNull();
+  });
+
+  test.each([
+    ['no size (0)', 0],
+    ['a size too small', 5],
+  ])('listed with %s, a file over the limit on the server is refused before any READ', async (_name, size) => {
+    open('t/over.txt', size);
+    expect(await line()).toBe('Archivo muy grande para previsualizar (25.0 MB)');
+    // Handshake, login, OPEN, FSTAT and CLOSE: a tiny fraction of the file.
+    expect(remote.proxy.bytesDown).toBeLessThan(atLimit.length / 1000);
+  });
+
+  test('listed with no size (0), a small file is read whatever its length', async () => {
+    open('t/small.txt', 0);
+    expect(await shownBlocks()).toEqual(['hola\n']);
+  });
+
+  test('an empty file shows an empty text area and no message', async () => {
+    open('t/empty.txt', 0);
+    expect(await shownBlocks()).toEqual([]);
+    expect(screen.queryByTestId('text-error')).toBeNull();
+  });
+
+  test('malformed UTF-8 shows as U+FFFD and the rest as it is', async () => {
+    open('t/latin1.txt', 12);
+    expect(await shownBlocks()).toEqual(['caf\uFFFD y ñ\n\uFFFD\uFFFD']);
+  });
+
+  test('a login failure shows the service message alone', async () => {
+    open('t/small.txt', 5, service({ password: 'not the password' }));
+    expect(await line()).toBe('Usuario o contraseña incorrectos');
+  });
+
+  test.each([
+    ['a missing file', 't/missing.txt', 'No se pudo leer el archivo: No such file (código 2)'],
+    [
+      'a file that may not be read',
+      't/secret.txt',
+      'No se pudo leer el archivo: Permission denied (código 3)',
+    ],
+    ['a folder', 't/folder', 'No se pudo leer el archivo: Failure (código 4)'],
+  ])('%s shows the read failure after its prefix', async (_name, rel, expected) => {
+    open(rel, 1);
+    expect(await line()).toBe(expected);
+  });
+
+  test('a screen closed while reading changes nothing; opening the file again reads afresh', async () => {
+    remote.proxy.stallAll();
+    const s = service();
+    const reads = jest.spyOn(s, 'readBytes');
+    const first = open('t/small.txt', 5, s);
+    await waitFor(() => expect(remote.proxy.accepted).toBe(1));
+    first.unmount();
+    remote.proxy.resume();
+    await act(() => reads.mock.results[0]!.value);
+
+    open('t/small.txt', 5, s);
+    expect(await shownBlocks()).toEqual(['hola\n']);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+});
