@@ -1,0 +1,129 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+
+import type { PreviewProps } from './browsing_registry';
+import { type ImageSource, imageSource } from './image_source';
+import { describePreviewError, type PreviewLoad, readWithinLimit, usePreviewLoad } from './preview_load';
+import { colors } from './screen_theme';
+import type { SftpBrowserService } from './sftp_browser_service';
+import type { Size } from './widgets/zoom_pan';
+import { ZoomPanArea } from './widgets/zoom_pan_area';
+
+export const IMAGE_LIMIT = 50 * 1024 * 1024;
+
+const tooLarge = (mb: string) => `Imagen muy grande para previsualizar (${mb} MB)`;
+const OPEN_FAILED = 'No se pudo abrir la imagen: ';
+const BLACK = '#000000';
+
+/** The file's bytes, undecoded. */
+export function _load(service: SftpBrowserService, path: string, size: number): Promise<Uint8Array> {
+  return readWithinLimit(service, path, size, IMAGE_LIMIT, tooLarge);
+}
+
+export function _describeError(error: unknown): string {
+  return describePreviewError(error, OPEN_FAILED);
+}
+
+/** One image pixel to one logical pixel, scaled down with its proportions kept when it does not fit. */
+export function _fittedSize(natural: Size, body: Size): Size {
+  const scale = Math.min(1, body.width / natural.width, body.height / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+/** What the decoder made of the bytes: nothing yet, a picture of this size, or not a picture. */
+export type Decoded =
+  | { readonly kind: 'decoding' }
+  | { readonly kind: 'decoded'; readonly natural: Size }
+  | { readonly kind: 'undecodable' };
+
+export type ImageBody =
+  | { readonly kind: 'spinner' }
+  | { readonly kind: 'error'; readonly line: string }
+  /** Black, with nothing on it: bytes still being decoded, or bytes that are no image. */
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'image'; readonly uri: string; readonly size: Size; readonly area: Size };
+
+export function _buildBody(load: PreviewLoad<ImageSource>, decoded: Decoded, body: Size | null): ImageBody {
+  if (load.kind === 'loading') return { kind: 'spinner' };
+  if (load.kind === 'failed') return { kind: 'error', line: _describeError(load.error) };
+  if (decoded.kind !== 'decoded' || body === null) return { kind: 'empty' };
+  return { kind: 'image', uri: load.value.uri, size: _fittedSize(decoded.natural, body), area: body };
+}
+
+export function ImageViewerScreen({ service, path, name, size = 0 }: PreviewProps) {
+  const navigation = useNavigation();
+  const load = usePreviewLoad(
+    async () => imageSource(await _load(service, path, size)),
+    (source) => source.release(),
+  );
+  const [decoded, setDecoded] = useState<Decoded>({ kind: 'decoding' });
+  const [area, setArea] = useState<Size | null>(null);
+
+  useEffect(() => {
+    if (load.kind !== 'loaded') return;
+    let open = true;
+    Image.getSize(
+      load.value.uri,
+      (width, height) => {
+        if (open) setDecoded({ kind: 'decoded', natural: { width, height } });
+      },
+      () => {
+        if (open) setDecoded({ kind: 'undecodable' });
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [load]);
+
+  const body = _buildBody(load, decoded, area);
+  return (
+    <View style={styles.screen} testID="image-viewer">
+      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
+        <Appbar.BackAction
+          accessibilityLabel="Atrás"
+          color={colors.appBarForeground}
+          onPress={() => navigation.goBack()}
+        />
+        <Appbar.Content title={name} titleStyle={styles.title} />
+      </Appbar.Header>
+      <View
+        style={styles.body}
+        testID="image-body"
+        onLayout={(event) => {
+          const { width, height } = event.nativeEvent.layout;
+          setArea((old) => (old?.width === width && old.height === height ? old : { width, height }));
+        }}
+      >
+        {body.kind === 'spinner' && (
+          <View style={styles.centre}>
+            <ActivityIndicator color={colors.primary} size="large" testID="image-loading" />
+          </View>
+        )}
+        {body.kind === 'error' && (
+          <View style={styles.centre}>
+            <Text style={styles.error} testID="image-error">
+              {body.line}
+            </Text>
+          </View>
+        )}
+        {body.kind === 'image' && (
+          <ZoomPanArea body={body.area} content={body.size} testID="image-area">
+            <Image source={{ uri: body.uri }} style={body.size} resizeMode="contain" testID="image-picture" />
+          </ZoomPanArea>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BLACK },
+  appBar: { backgroundColor: BLACK },
+  title: { color: colors.appBarForeground, fontSize: 16 },
+  body: { flex: 1, backgroundColor: BLACK },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: colors.error, textAlign: 'center' },
+});
