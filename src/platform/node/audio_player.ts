@@ -57,6 +57,24 @@ function abandon(range: OpenRange | null): void {
   range?.chunks.return?.().catch(() => undefined);
 }
 
+/** Reads on from the start of `range` until the bytes that came give the layout. */
+async function readHeader(range: OpenRange, total: number, closed: () => boolean): Promise<AudioLayout> {
+  const head: Uint8Array[] = [];
+  for (;;) {
+    const next = await range.chunks.next();
+    if (closed()) throw closedPlayer();
+    if (next.done) {
+      range.ended = true;
+      throw unknownFormat();
+    }
+    range.received += next.value.length;
+    head.push(next.value);
+    if (range.received > MAX_HEADER_BYTES) throw unknownFormat();
+    const layout = readLayout(concat(head, range.received), total);
+    if (layout !== null) return layout;
+  }
+}
+
 class HeadlessAudioPlayer implements AudioPlayer {
   private source: StreamingAudioSource | null = null;
   private layout: AudioLayout | null = null;
@@ -83,21 +101,14 @@ class HeadlessAudioPlayer implements AudioPlayer {
     this.anchorMs = 0;
     const { range, total } = openRange(source, 0);
     this.range = range;
-    const head: Uint8Array[] = [];
-    let layout: AudioLayout | null = null;
-    while (layout === null) {
-      const next = await range.chunks.next();
-      if (this.closed) throw closedPlayer();
-      if (next.done) {
-        range.ended = true;
-        throw unknownFormat();
-      }
-      range.received += next.value.length;
-      head.push(next.value);
-      if (range.received > MAX_HEADER_BYTES) throw unknownFormat();
-      layout = readLayout(concat(head, range.received), total);
+    try {
+      this.layout = await readHeader(range, total, () => this.closed);
+    } catch (error) {
+      // Nothing will play from a source that failed to load: its reads stop here.
+      abandon(range);
+      if (this.range === range) this.range = null;
+      throw error;
     }
-    this.layout = layout;
   }
 
   play(): void {
