@@ -12,6 +12,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal, Text, ThemeProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AudioPlayerScreen } from './audio_player_screen';
 import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_screen';
 import { browsingOf, PREVIEW_ROUTES, type PreviewProps, type PreviewRouteParams } from './browsing_registry';
 import { FilesConfig } from './config';
@@ -185,6 +186,7 @@ export function previewRoute(Viewer: ComponentType<PreviewProps>): ComponentType
 
 const TextViewerRoute = previewRoute(TextViewerScreen);
 const ImageViewerRoute = previewRoute(ImageViewerScreen);
+const AudioPlayerRoute = previewRoute(AudioPlayerScreen);
 
 function AppNavigation() {
   const navigation = useNavigationContainerRef();
@@ -202,6 +204,7 @@ function AppNavigation() {
         <Stack.Screen name={BROWSER_ROUTE} component={PushedBrowserScreen} options={{ title: TITLE }} />
         <Stack.Screen name={PREVIEW_ROUTES.text} component={TextViewerRoute} options={{ title: TITLE }} />
         <Stack.Screen name={PREVIEW_ROUTES.image} component={ImageViewerRoute} options={{ title: TITLE }} />
+        <Stack.Screen name={PREVIEW_ROUTES.audio} component={AudioPlayerRoute} options={{ title: TITLE }} />
       </Stack.Navigator>
     </NavigationContainer>
   );
