@@ -4,19 +4,30 @@
 // Goal: a ratio (ours / OpenSSH's, in MB/s) of 1.0; below 0.8 is a miss.
 //
 // A third figure tells where a gap lies: the platform's bare SFTP session reading
-// the same file with the same geometry, without the service around it.
+// the same file with the same geometry, without the service around it. The service
+// may cost at most 5 % of it, judged on the median of each round's own ratio.
 
 import { FilesConfig } from '../src/config';
 import { READ_CHUNK, READS_OUTSTANDING } from '../src/pipelined_reader';
 import { platform, type SftpSession } from '../src/platform';
 import { SftpBrowserService } from '../src/sftp_browser_service';
 import { connectOptions } from '../test/support/connect_options';
-import { benchPlatform, benchSshd, interleaved, openSshBatch, timed, verdict } from './support/remote';
+import {
+  benchPlatform,
+  benchSshd,
+  interleavedRounds,
+  medianRoundRatio,
+  openSshBatch,
+  timed,
+  verdict,
+} from './support/remote';
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL = 1.0;
 const FLOOR = 0.8;
+// The service's own cost: what it may take of the bare session's throughput.
+const SESSION_GOAL = 0.95;
 
 /** Keeps 64 READs in flight until the whole file has arrived, in any order. */
 async function barePipeline(sftp: SftpSession, path: string): Promise<number> {
@@ -48,7 +59,7 @@ async function main(): Promise<void> {
     const connection = await platform().ssh.connect(connectOptions(sshd));
     const sftp = await connection.openSftp();
 
-    const best = await interleaved(ROUNDS, {
+    const rounds = await interleavedRounds(ROUNDS, {
       ours: () =>
         timed(async () => {
           let received = 0;
@@ -62,6 +73,12 @@ async function main(): Promise<void> {
       opensshLogin: () => openSshBatch(sshd, ['pwd']),
       opensshGet: () => openSshBatch(sshd, ['pwd', `get ${remote} /dev/null`]),
     });
+    const best = {
+      ours: Math.min(...rounds.ours),
+      bare: Math.min(...rounds.bare),
+      opensshLogin: Math.min(...rounds.opensshLogin),
+      opensshGet: Math.min(...rounds.opensshGet),
+    };
     // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
     const openssh = best.opensshGet - best.opensshLogin;
     await service.close();
@@ -79,7 +96,12 @@ async function main(): Promise<void> {
     console.log(
       `OpenSSH sftp get: ${openssh.toFixed(0)} ms, ${mbps(openssh).toFixed(1)} MB/s (login time taken off)`,
     );
-    console.log(`ratio ours/bare session: ${(mbps(best.ours) / mbps(best.bare)).toFixed(2)}`);
+    const sessionRatio = medianRoundRatio(rounds.ours, rounds.bare);
+    console.log(
+      `ratio ours/bare session: ${(mbps(best.ours) / mbps(best.bare)).toFixed(2)} of the best runs, ` +
+        `${sessionRatio.toFixed(2)} as the median of the ${ROUNDS} rounds' own ratios ` +
+        `(goal ${SESSION_GOAL}) ${verdict(sessionRatio >= SESSION_GOAL)}`,
+    );
     console.log(
       `ratio ours/OpenSSH: ${ratio.toFixed(2)} (goal ${GOAL.toFixed(1)}, floor ${FLOOR}) ${verdict(ratio >= GOAL)}` +
         (ratio < FLOOR ? ', below the floor' : ''),

@@ -84,6 +84,155 @@ async function fileSize(session: SftpSession, handle: SftpHandle): Promise<numbe
   return attrs.size;
 }
 
+/** What a streamed read needs of the service that made it. */
+interface StreamHost {
+  readonly limits: ServiceLimits;
+  connect(): Promise<SftpSession>;
+  /** Drops the connection an attempt failed on, unless another operation already replaced it. */
+  dropFailed(session: SftpSession): void;
+  drop(): Promise<void>;
+}
+
+const STREAM_END: IteratorResult<Uint8Array> = { done: true, value: undefined };
+
+/**
+ * One `readStreamed`. Written out rather than as an async generator: at full speed
+ * a chunk costs the reader's promise and one more, which keeps the service's own
+ * share of a fast transfer small. The slow steps (connect, open, retry) are async.
+ */
+class StreamedRead implements AsyncIterator<Uint8Array> {
+  private offset = 0;
+  private attempts = 0;
+  private session: SftpSession | null = null;
+  private handle: SftpHandle | null = null;
+  private reader: PipelinedReader | null = null;
+  private ended = false;
+  // A call made before the previous one settled waits for it, as a generator's would.
+  private busy = false;
+  private last: Promise<IteratorResult<Uint8Array>> = Promise.resolve(STREAM_END);
+
+  constructor(
+    private readonly host: StreamHost,
+    private readonly path: string,
+  ) {}
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.busy) {
+      const after = () => this.next();
+      return this.last.then(after, after);
+    }
+    if (this.ended) return Promise.resolve(STREAM_END);
+    this.busy = true;
+    const reader = this.reader;
+    // The common case, a chunk from a running reader, takes no promise beyond the reader's.
+    this.last = reader === null ? this.settle(this.attempt()) : reader.next().then(this.delivered, this.lost);
+    return this.last;
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    this.end();
+    return STREAM_END;
+  }
+
+  private readonly delivered = (chunk: Uint8Array | null): IteratorResult<Uint8Array> => {
+    this.busy = false;
+    return this.result(chunk);
+  };
+
+  private readonly lost = (error: unknown): Promise<IteratorResult<Uint8Array>> =>
+    this.settle(this.recover(error));
+
+  private settle(work: Promise<IteratorResult<Uint8Array>>): Promise<IteratorResult<Uint8Array>> {
+    return work.then(
+      (result) => {
+        this.busy = false;
+        return result;
+      },
+      (error: unknown) => {
+        this.busy = false;
+        this.end();
+        throw error;
+      },
+    );
+  }
+
+  private result(chunk: Uint8Array | null): IteratorResult<Uint8Array> {
+    if (chunk === null) {
+      this.end();
+      return STREAM_END;
+    }
+    this.offset += chunk.length;
+    return { done: false, value: chunk };
+  }
+
+  /** Connects, opens the file and gives its first chunk from where the stream stands. */
+  private async attempt(): Promise<IteratorResult<Uint8Array>> {
+    let reader: PipelinedReader;
+    try {
+      const { limits } = this.host;
+      // A `return` may come while any of these steps waits: what it could not release yet is released here.
+      const session = await this.host.connect();
+      if (this.ended) return STREAM_END;
+      this.session = session;
+      const handle = await withTimeout(
+        session.open(this.path),
+        limits.openMs,
+        'la apertura del archivo',
+        (late) => closeQuietly(session, late),
+      );
+      if (this.ended) {
+        closeQuietly(session, handle);
+        return STREAM_END;
+      }
+      this.handle = handle;
+      const size = await withTimeout(fileSize(session, handle), limits.chunkMs, 'la lectura');
+      if (this.ended) return STREAM_END;
+      // The clock runs only while waiting for the server: a consumer that does not ask is paused.
+      reader = new PipelinedReader(session, handle, this.offset, size, {
+        waitMs: limits.chunkMs,
+        what: 'la lectura',
+      });
+      this.reader = reader;
+    } catch (error) {
+      return this.recover(error);
+    }
+    return reader.next().then(
+      (chunk) => this.result(chunk),
+      (error) => this.recover(error),
+    );
+  }
+
+  /** After a failure: the next attempt, or the stream's end with the reason once its attempts are used up. */
+  private async recover(failure: unknown): Promise<IteratorResult<Uint8Array>> {
+    const session = this.session;
+    this.release();
+    if (this.ended) return STREAM_END;
+    if (failure instanceof SftpStatusError) throw failure;
+    this.attempts += 1;
+    if (this.attempts === STREAM_ATTEMPTS) {
+      if (failure instanceof SftpConnectionException) throw failure;
+      throw new SftpConnectionException(`Se cortó la descarga: ${errorText(failure)}`);
+    }
+    if (session !== null) this.host.dropFailed(session);
+    else await this.host.drop();
+    return this.attempt();
+  }
+
+  private end(): void {
+    this.ended = true;
+    this.release();
+  }
+
+  /** Sends no further READs and closes the file of the attempt under way. */
+  private release(): void {
+    this.reader?.cancel();
+    if (this.session !== null && this.handle !== null) closeQuietly(this.session, this.handle);
+    this.reader = null;
+    this.session = null;
+    this.handle = null;
+  }
+}
+
 export class SftpBrowserService {
   _client: SshConnection | null = null;
   _sftp: SftpSession | null = null;
@@ -314,54 +463,19 @@ export class SftpBrowserService {
    */
   readStreamed(path: string): AsyncIterable<Uint8Array> {
     let listened = false;
-    const stream = () => this.stream(path);
+    const host: StreamHost = {
+      limits: this.limits,
+      connect: () => this._connect(),
+      dropFailed: (session) => this.closeFailed(session),
+      drop: () => this.close(),
+    };
     return {
       [Symbol.asyncIterator]() {
         if (listened) throw new Error('el flujo solo se puede leer una vez');
         listened = true;
-        return stream();
+        return new StreamedRead(host, path);
       },
     };
-  }
-
-  private async *stream(path: string): AsyncGenerator<Uint8Array> {
-    let offset = 0;
-    let attempts = 0;
-    for (;;) {
-      let session: SftpSession | null = null;
-      let handle: SftpHandle | null = null;
-      let reader: PipelinedReader | null = null;
-      let failure: unknown;
-      try {
-        const opened = await this._connect();
-        session = opened;
-        handle = await withTimeout(opened.open(path), this.limits.openMs, 'la apertura del archivo', (late) =>
-          closeQuietly(opened, late),
-        );
-        const size = await withTimeout(fileSize(session, handle), this.limits.chunkMs, 'la lectura');
-        reader = new PipelinedReader(session, handle, offset, size);
-        for (;;) {
-          // The clock runs only while waiting for the server: a consumer that does not ask is paused.
-          const chunk = await withTimeout(reader.next(), this.limits.chunkMs, 'la lectura');
-          if (chunk === null) return;
-          offset += chunk.length;
-          yield chunk;
-        }
-      } catch (error) {
-        failure = error;
-      } finally {
-        reader?.cancel();
-        if (session !== null && handle !== null) closeQuietly(session, handle);
-      }
-      if (failure instanceof SftpStatusError) throw failure;
-      attempts += 1;
-      if (attempts === STREAM_ATTEMPTS) {
-        if (failure instanceof SftpConnectionException) throw failure;
-        throw new SftpConnectionException(`Se cortó la descarga: ${errorText(failure)}`);
-      }
-      if (session !== null) this.closeFailed(session);
-      else await this.close();
-    }
   }
 
   openAudio(path: string): Promise<SftpAudioSource> {

@@ -1,4 +1,4 @@
-import { connectAbandoned } from './platform';
+import { connectAbandoned, platform } from './platform';
 
 /** A time limit of the service ran out before the operation finished. */
 export class TimeoutException extends Error {
@@ -87,4 +87,49 @@ export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise
       },
     );
   });
+}
+
+/**
+ * One limit on each wait of a run of waits, kept by a single timer: a wait only
+ * notes when it began, and the timer, when it fires, looks at the wait under way
+ * and is armed again for what is left of it. Thousands of short waits a second
+ * then cost no timer each, and while nobody waits no timer is armed again.
+ */
+export class WaitLimit {
+  private since: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly clock = platform().clock;
+
+  constructor(
+    private readonly ms: number,
+    private readonly what: string,
+    private readonly expired: (error: TimeoutException) => void,
+  ) {}
+
+  begin(): void {
+    this.since = this.clock.now();
+    if (this.timer === null) this.timer = setTimeout(this.check, this.ms);
+  }
+
+  end(): void {
+    this.since = null;
+  }
+
+  dispose(): void {
+    this.since = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private readonly check = (): void => {
+    this.timer = null;
+    if (this.since === null) return;
+    const left = this.since + this.ms - this.clock.now();
+    if (left > 0) {
+      this.timer = setTimeout(this.check, left);
+      return;
+    }
+    this.since = null;
+    this.expired(new TimeoutException(`${this.what}: sin respuesta en ${seconds(this.ms)}`));
+  };
 }

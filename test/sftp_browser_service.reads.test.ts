@@ -212,6 +212,78 @@ describe('streamed reads against a scripted server', () => {
     expect(fake.count('CLOSE')).toBe(1);
   });
 
+  test('a stream cancelled while its file is being opened reads nothing and closes the file once open', async () => {
+    fake = await startFakeSftpServer({
+      tree: { '/f.bin': { type: 'file', data } },
+      onRequest: async (request) => {
+        if (request.type === 'OPEN') await sleep(200);
+        return 'answer' as const;
+      },
+    });
+    const service = makeService(configFor(fake));
+    const chunks = service.readStreamed('/f.bin')[Symbol.asyncIterator]();
+
+    const first = chunks.next();
+    await waitFor(() => fake!.count('OPEN') === 1);
+    await chunks.return?.();
+
+    expect(await first).toEqual({ done: true, value: undefined });
+    await waitFor(() => fake!.count('CLOSE') === 1 && fake!.openHandles === 0);
+    expect(fake.count('READ')).toBe(0);
+  });
+
+  const long = patterned(4 * 1024 * 1024, 9);
+
+  test('a paused consumer holds the reading: READs sent never run more than 64 ahead of the chunks taken', async () => {
+    fake = await startFakeSftpServer({ tree: { '/long.bin': { type: 'file', data: long } } });
+    const service = makeService(configFor(fake));
+    const chunks = service.readStreamed('/long.bin')[Symbol.asyncIterator]();
+
+    for (let taken = 1; taken <= 100; taken++) {
+      await chunks.next();
+      if (taken % 25 !== 0) continue;
+      await sleep(100);
+      const reads = fake.count('READ');
+      expect(reads).toBeLessThanOrEqual(taken + 64);
+      await sleep(200);
+      expect(fake.count('READ')).toBe(reads);
+    }
+    await chunks.return?.();
+    await waitFor(() => fake!.openHandles === 0);
+  });
+
+  test('every wait for a chunk gets the whole limit, however long the stream has been running', async () => {
+    let resumed = false;
+    let delayed = false;
+    fake = await startFakeSftpServer({
+      tree: { '/long.bin': { type: 'file', data: long } },
+      onRequest: async (request) => {
+        // The first READ after the pause is answered late, but within the limit.
+        if (request.type === 'READ' && resumed && !delayed) {
+          delayed = true;
+          await sleep(250);
+        }
+        return 'answer' as const;
+      },
+    });
+    const service = makeService(configFor(fake), { chunkMs: 400 });
+
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of service.readStreamed('/long.bin')) {
+      chunks.push(chunk);
+      // Not a wait: a paused consumer's time does not count, and the late answer's wait
+      // then begins shortly before the limit would end, counted from the first wait.
+      if (chunks.length === 10) {
+        await sleep(300);
+        resumed = true;
+      }
+    }
+
+    expect(delayed).toBe(true);
+    expect(sha256(...chunks)).toBe(sha256(long));
+    expect(fake.connections).toBe(1);
+  });
+
   test('a file whose size the server does not give fails as a client error after its retries', async () => {
     fake = await startFakeSftpServer({
       tree: { '/f.bin': { type: 'file', data, attrs: { size: undefined } } },

@@ -103,17 +103,39 @@ export function openSshBatch(sshd: SshdFixture, commands: string[]): Promise<num
   });
 }
 
-/** Runs each contender once per round, in turn, so that all see the same load; gives each one's best time. */
+/** Runs each contender once per round, in turn, so that all see the same load; gives each one's time of every round. */
+export async function interleavedRounds<K extends string>(
+  rounds: number,
+  contenders: Record<K, () => Promise<number>>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(contenders) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) times[name].push(await contenders[name]());
+  }
+  return times;
+}
+
+/** As `interleavedRounds`, giving each one's best time. */
 export async function interleaved<K extends string>(
   rounds: number,
   contenders: Record<K, () => Promise<number>>,
 ): Promise<Record<K, number>> {
-  const names = Object.keys(contenders) as K[];
-  const best = Object.fromEntries(names.map((name) => [name, Number.POSITIVE_INFINITY])) as Record<K, number>;
-  for (let round = 0; round < rounds; round++) {
-    for (const name of names) best[name] = Math.min(best[name], await contenders[name]());
-  }
-  return best;
+  const times = await interleavedRounds(rounds, contenders);
+  return Object.fromEntries(
+    Object.entries<number[]>(times).map(([name, all]) => [name, Math.min(...all)]),
+  ) as Record<K, number>;
+}
+
+/**
+ * The median over the rounds of `peer[i] / ours[i]`: the throughput ratio of two
+ * contenders run side by side, which a burst of load on a shared machine moves far
+ * less than a ratio of two best times taken from different rounds.
+ */
+export function medianRoundRatio(ours: number[], peer: number[]): number {
+  const ratios = ours.map((time, round) => peer[round]! / time).sort((a, b) => a - b);
+  const middle = Math.floor(ratios.length / 2);
+  return ratios.length % 2 === 1 ? ratios[middle]! : (ratios[middle - 1]! + ratios[middle]!) / 2;
 }
 
 /** Wall time of one run of `work`, in milliseconds. */
