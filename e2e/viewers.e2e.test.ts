@@ -1,0 +1,211 @@
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { encodePng } from '../demo/media';
+import { type Shell, startShell } from '../desktop/shell';
+import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
+import { describeWithChromium, launchBrowser } from './browser';
+
+const PROJECT = path.resolve(__dirname, '..');
+const WEB_BUILD = path.join(PROJECT, 'dist');
+
+const NOTES = `primera línea del texto\n${'palabra '.repeat(200)}\núltima línea\n`;
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** The scale and offset of the zoomed content, from its computed transform. */
+function viewOf(page: Page) {
+  return byTestId(page, 'image-area-content').evaluate((element) => {
+    const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
+    return { scale: Math.round(matrix.a * 1000) / 1000, x: Math.round(matrix.e), y: Math.round(matrix.f) };
+  });
+}
+
+/** Two fingers about the area's centre, from `from` to `to` pixels apart, as the touch screen sends them. */
+async function pinch(
+  page: Page,
+  area: { x: number; y: number; width: number; height: number },
+  from: number,
+  to: number,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+  const fingers = (apart: number) => [
+    { id: 1, x: centre.x - apart / 2, y: centre.y },
+    { id: 2, x: centre.x + apart / 2, y: centre.y },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 10; step++) {
+    const apart = from + ((to - from) * step) / 10;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describeWithChromium('the text and image viewers in a real browser', () => {
+  describeWithSshd('against a real server', () => {
+    let root: string;
+    let sshd: SshdFixture;
+    let shell: Shell;
+    let context: BrowserContext;
+    let page: Page;
+
+    beforeAll(async () => {
+      if (!existsSync(path.join(WEB_BUILD, 'index.html'))) {
+        throw new Error('the web build is missing: run the tests with `npm test`, which builds it');
+      }
+      root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-e2e-viewers-'));
+      sshd = (await startSshd())!;
+      await sshd.writeFile('v/notes.txt', NOTES);
+      const rgb = new Uint8Array(64 * 48 * 3).fill(200);
+      await sshd.writeFile('v/photo.png', encodePng(64, 48, rgb));
+      await sshd.writeFile('v/wide.png', encodePng(2000, 500, new Uint8Array(2000 * 500 * 3).fill(90)));
+      await sshd.writeFile('v/fake.jpg', 'esto no es una imagen\n');
+      shell = await startShell({
+        webRoot: WEB_BUILD,
+        dataDir: path.join(root, 'data'),
+        tempDir: path.join(root, 'temp'),
+      });
+      context = await launchBrowser(root);
+      page = await context.newPage();
+      await page.setViewportSize({ width: 420, height: 760 });
+      await page.goto(shell.url);
+      await byTestId(page, 'field-host').fill(sshd.host);
+      await byTestId(page, 'field-port').fill(String(sshd.port));
+      await byTestId(page, 'field-username').fill(sshd.username);
+      await byTestId(page, 'field-password').fill(sshd.password);
+      await byTestId(page, 'field-startDir').fill(sshd.path('v'));
+      await page.getByText('GUARDAR Y CONECTAR').click();
+      await byTestId(page, 'row-notes.txt').waitFor({ timeout: 20_000 });
+    }, 120_000);
+
+    afterAll(async () => {
+      await context?.close();
+      await shell?.close();
+      await sshd?.stop();
+      if (root !== undefined) await fs.rm(root, { recursive: true, force: true });
+    });
+
+    const back = () => page.getByLabel('Atrás').last().click();
+    // A test that failed half-way leaves its viewer open: the next one starts from the folder again.
+    afterEach(async () => {
+      if ((await page.getByLabel('Atrás').count()) > 0) await back();
+      await byTestId(page, 'row-notes.txt').waitFor();
+    });
+
+    test('a text shows in 13 px monospace, wrapped, and can be selected', async () => {
+      await byTestId(page, 'row-notes.txt').click();
+      const text = page.getByText('primera línea del texto', { exact: false });
+      await text.waitFor();
+      const look = await text.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return {
+          family: style.fontFamily,
+          size: style.fontSize,
+          lineHeight: style.lineHeight,
+          wraps: element.getBoundingClientRect().height > 19.5 * 4,
+          userSelect: style.userSelect,
+        };
+      });
+      expect(look).toEqual({
+        family: 'monospace, monospace',
+        size: '13px',
+        lineHeight: '19.5px',
+        wraps: true,
+        userSelect: 'text',
+      });
+      const body = byTestId(page, 'text-body');
+      const overflow = await body.evaluate((element) => {
+        const scroller = element.scrollWidth > element.clientWidth ? element : element.firstElementChild;
+        return scroller === null ? 0 : scroller.scrollWidth - scroller.clientWidth;
+      });
+      expect(overflow).toBe(0);
+
+      const box = (await text.boundingBox())!;
+      await page.mouse.move(box.x + 1, box.y + 5);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width - 1, box.y + box.height - 5, { steps: 5 });
+      await page.mouse.up();
+      const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+      expect(selected).toContain('primera línea del texto');
+      expect(selected).toContain('palabra palabra');
+    }, 30_000);
+
+    test('an image shows at its natural size and zooms between 0.5 and 5 times by wheel, pinch and double click', async () => {
+      await byTestId(page, 'row-photo.png').click();
+      const picture = byTestId(page, 'image-picture');
+      await picture.waitFor();
+      const size = await picture.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const image = element.querySelector('img');
+        return { width: box.width, height: box.height, src: image?.getAttribute('src') ?? '' };
+      });
+      expect(size).toMatchObject({ width: 64, height: 48 });
+      expect(size.src).toMatch(/^blob:/);
+
+      const area = (await byTestId(page, 'image-area').boundingBox())!;
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -300);
+      await expect(viewOf(page)).resolves.toMatchObject({ scale: 5 });
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 300);
+      await expect(viewOf(page)).resolves.toEqual({ scale: 0.5, x: 0, y: 0 });
+      await pinch(page, area, 20, 300);
+      await expect(viewOf(page)).resolves.toMatchObject({ scale: 5 });
+      await pinch(page, area, 300, 20);
+      await expect(viewOf(page)).resolves.toEqual({ scale: 0.5, x: 0, y: 0 });
+      await page.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2);
+      await expect(viewOf(page)).resolves.toEqual({ scale: 1, x: 0, y: 0 });
+      await back();
+      // Closing the viewer lets go of the image's bytes.
+      const fetched = await page.evaluate(
+        (uri) =>
+          fetch(uri).then(
+            () => 'read',
+            () => 'revoked',
+          ),
+        size.src,
+      );
+      expect(fetched).toBe('revoked');
+    }, 30_000);
+
+    test('a wide image is scaled to fit; zoomed in, a drag stops at its edges', async () => {
+      await byTestId(page, 'row-wide.png').click();
+      const picture = byTestId(page, 'image-picture');
+      await picture.waitFor();
+      const area = (await byTestId(page, 'image-area').boundingBox())!;
+      const shown = (await picture.boundingBox())!;
+      expect(shown.width).toBeCloseTo(area.width, 0);
+      expect(shown.height).toBeCloseTo(area.width / 4, 0);
+
+      const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+      await page.mouse.dblclick(centre.x, centre.y);
+      await expect(viewOf(page)).resolves.toEqual({ scale: 2, x: 0, y: 0 });
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x + 1000, centre.y + 300, { steps: 10 });
+      await page.mouse.up();
+      // Twice the width leaves half an area of room to the left; twice a quarter of it still fits in height.
+      await expect(viewOf(page)).resolves.toEqual({ scale: 2, x: Math.round(area.width / 2), y: 0 });
+    }, 30_000);
+
+    test('bytes that are not an image leave a black body and no message', async () => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(error.message));
+      await byTestId(page, 'row-fake.jpg').click();
+      await byTestId(page, 'image-viewer').waitFor();
+      await byTestId(page, 'image-loading').waitFor({ state: 'detached' });
+      await page.waitForTimeout(300);
+      expect(await byTestId(page, 'image-picture').count()).toBe(0);
+      expect(await byTestId(page, 'image-error').count()).toBe(0);
+      const colour = await byTestId(page, 'image-body').evaluate(
+        (element) => getComputedStyle(element).backgroundColor,
+      );
+      expect(colour).toBe('rgb(0, 0, 0)');
+      expect(problems).toEqual([]);
+    }, 30_000);
+  });
+});
