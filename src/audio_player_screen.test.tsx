@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -210,7 +210,10 @@ describeWithSshd('playing a file from a real server', () => {
       await loaded();
       fireEvent.press(screen.getByLabelText('Reproducir'));
       await screen.findByLabelText('Pausar');
-      expect(await remote.sshd.openFilesUnder(music('tono.wav'))).toHaveLength(1);
+      // Position updates keep coming while it plays.
+      await act(async () => {
+        expect(await remote.sshd.openFilesUnder(music('tono.wav'))).toHaveLength(1);
+      });
       // The server cannot confirm the close while the link is stalled: the screen goes anyway.
       remote.proxy.stallAll();
 
