@@ -6,8 +6,10 @@
 // app modules, never here.
 
 export * from './errors';
+export * from './sqlite';
 
 import type { Clipboard, MethodChannels } from './channels';
+import type { SqliteService } from './sqlite';
 import type { SshClient } from './ssh';
 
 export type * from './channels';
@@ -94,6 +96,7 @@ export interface PlatformServices {
   files: AppFiles;
   lifecycle: Lifecycle;
   clock: Clock;
+  sqlite: SqliteService;
   channels: MethodChannels;
   clipboard: Clipboard;
   audio: AudioOutput;

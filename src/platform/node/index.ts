@@ -5,6 +5,7 @@ import { createHeadlessAudio } from './audio_player';
 import { createNodeFiles } from './files';
 import { createNodeSaver, type NodeSaver } from './saver';
 import { createNodeSecureStore } from './secure_store';
+import { createNodeSqlite } from './sqlite';
 import { createNodeSshClient } from './ssh';
 
 export { writeFileAtomic } from './files';
@@ -64,6 +65,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files: createNodeFiles(options.supportDir, options.tempDir),
     lifecycle: createNodeLifecycle(),
     clock: { now: () => performance.now() },
+    sqlite: createNodeSqlite(),
     channels,
     saver,
     clipboard: {

@@ -21,6 +21,7 @@ import { fromHex, toHex, type WireError } from '../shell_wire';
 import { createWebAudio } from './audio_player';
 import { createWebSaver } from './saver';
 import { type ShellAnswer, ShellChannel, type ShellRequest } from './shell_channel';
+import { createWebSqlite } from './sqlite';
 
 export interface WebPlatformOptions {
   /** The shell's WebSocket address, `ws://host:port/ws`. */
@@ -234,6 +235,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files,
     lifecycle: documentLifecycle(),
     clock: { now: () => performance.now() },
+    sqlite: createWebSqlite(),
     channels: createWebSaver(),
     clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
     audio: createWebAudio(),
