@@ -17,6 +17,7 @@ import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_scr
 import { browsingOf, PREVIEW_ROUTES, type PreviewProps, type PreviewRouteParams } from './browsing_registry';
 import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
+import { DatabaseViewerScreen } from './database_viewer_screen';
 import { DownloadOverlay } from './download_overlay';
 import { ImageViewerScreen } from './image_viewer_screen';
 import { LocalCache } from './local_cache';
@@ -186,6 +187,7 @@ export function previewRoute(Viewer: ComponentType<PreviewProps>): ComponentType
 
 const TextViewerRoute = previewRoute(TextViewerScreen);
 const ImageViewerRoute = previewRoute(ImageViewerScreen);
+const DatabaseViewerRoute = previewRoute(DatabaseViewerScreen);
 const AudioPlayerRoute = previewRoute(AudioPlayerScreen);
 
 function AppNavigation() {
@@ -204,6 +206,11 @@ function AppNavigation() {
         <Stack.Screen name={BROWSER_ROUTE} component={PushedBrowserScreen} options={{ title: TITLE }} />
         <Stack.Screen name={PREVIEW_ROUTES.text} component={TextViewerRoute} options={{ title: TITLE }} />
         <Stack.Screen name={PREVIEW_ROUTES.image} component={ImageViewerRoute} options={{ title: TITLE }} />
+        <Stack.Screen
+          name={PREVIEW_ROUTES.database}
+          component={DatabaseViewerRoute}
+          options={{ title: TITLE }}
+        />
         <Stack.Screen name={PREVIEW_ROUTES.audio} component={AudioPlayerRoute} options={{ title: TITLE }} />
       </Stack.Navigator>
     </NavigationContainer>
