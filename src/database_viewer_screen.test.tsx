@@ -182,6 +182,13 @@ describeWithSshd('the database viewer against a real server', () => {
         "CREATE TABLE clientes(id INTEGER PRIMARY KEY, nombre TEXT); INSERT INTO clientes VALUES (1, 'Ana');",
       ),
     );
+    // As a file in WAL mode looks once checkpointed: the same pages, format version 2.
+    const wal = await databaseFile(
+      "CREATE TABLE diario(id INTEGER PRIMARY KEY, nota TEXT); INSERT INTO diario VALUES (1, 'wal');",
+    );
+    wal[18] = 2;
+    wal[19] = 2;
+    await sshd.writeFile('d/wal.db', wal);
     await sshd.writeFile(
       'd/dump.db',
       'CREATE TABLE pedidos(id INTEGER PRIMARY KEY, total REAL);\nINSERT INTO pedidos VALUES (1, 9.5);\n',
@@ -321,6 +328,7 @@ describeWithSshd('the database viewer against a real server', () => {
   test.each([
     ['a database named .sql', 'd/shop.sql', ['id', 'nombre'], [[1n, 'Ana']]],
     ['a script named .db', 'd/dump.db', ['id', 'total'], [[1n, 9.5]]],
+    ['a database in WAL mode', 'd/wal.db', ['id', 'nota'], [[1n, 'wal']]],
   ])('%s is opened by its content', async (_name, rel, columns, rows) => {
     open(rel, 100);
     expect(await countLine()).toBe('1 filas');

@@ -164,7 +164,17 @@ export class PreviewDatabase {
     // internals or call functions that are not harmless, while a table is read.
     library.sqlite3_db_config(db, SQLITE_DBCONFIG_DEFENSIVE, 1);
     library.sqlite3_db_config(db, SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0);
-    return new PreviewDatabase(library, db, limits);
+    const database = new PreviewDatabase(library, db, limits);
+    try {
+      // The copy is this connection's alone. Holding it exclusively also keeps a
+      // WAL-mode file's index in the connection's memory: a build without shared
+      // memory (the WebAssembly one) could not open such a file otherwise.
+      database.select('PRAGMA locking_mode = EXCLUSIVE');
+    } catch (error) {
+      database.close();
+      throw error;
+    }
+    return database;
   }
 
   /**
