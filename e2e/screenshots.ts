@@ -66,19 +66,20 @@ async function main(): Promise<void> {
   const demo = await startDemoServer({ root: path.join(root, 'demo') });
   let proxy: TcpProxy = await startProxy({ targetHost: demo.host, targetPort: demo.port });
   const app = await startApp({ viewport: PHONE, deviceScaleFactor: 2 });
-  await fs.mkdir(OUT, { recursive: true });
+  // Taken aside and moved in at the end, so that a journey that fails leaves the old set whole.
+  const taking = path.join(root, 'pictures');
+  await fs.mkdir(taking);
   let taken = 0;
   const picture = async (page: Page, name: string, settle = true) => {
     if (settle) await settled(page);
     taken += 1;
-    const file = path.join(OUT, `${String(taken).padStart(2, '0')}-${name}.png`);
-    await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
-    console.log(
-      `${path.relative(process.cwd(), file)} (${Math.round((await fs.stat(file)).size / 1024)} KB)`,
-    );
+    await page.screenshot({
+      path: path.join(taking, `${String(taken).padStart(2, '0')}-${name}.png`),
+      animations: 'disabled',
+      caret: 'hide',
+    });
   };
   try {
-    for (const old of await fs.readdir(OUT)) if (old.endsWith('.png')) await fs.rm(path.join(OUT, old));
     const page = await app.context.newPage();
     page.setDefaultTimeout(15_000);
     await page.goto(app.shell.url);
@@ -91,8 +92,8 @@ async function main(): Promise<void> {
       startDir: '/',
       showHidden: false,
     };
+    await picture(page, 'first-start');
     await fillSettings(page, settings);
-    await picture(page, 'settings');
 
     await saveSettings(page);
     await shown(page, 'row-hello.txt').waitFor();
@@ -142,7 +143,7 @@ async function main(): Promise<void> {
 
     await page.getByLabel('Configuración').filter({ visible: true }).click();
     await page.getByText('CONFIGURAR VPS').waitFor();
-    await picture(page, 'settings-again');
+    await picture(page, 'settings');
     await saveSettings(page);
     await shown(page, 'row-hello.txt').waitFor();
     await sizesSettled(page);
@@ -150,6 +151,16 @@ async function main(): Promise<void> {
     await page.setViewportSize(WIDE);
     await picture(page, 'wide-window');
     await page.close();
+
+    await fs.mkdir(OUT, { recursive: true });
+    for (const old of await fs.readdir(OUT)) if (old.endsWith('.png')) await fs.rm(path.join(OUT, old));
+    for (const name of (await fs.readdir(taking)).sort()) {
+      const file = path.join(OUT, name);
+      await fs.copyFile(path.join(taking, name), file);
+      console.log(
+        `${path.relative(process.cwd(), file)} (${Math.round((await fs.stat(file)).size / 1024)} KB)`,
+      );
+    }
   } finally {
     await app.close();
     await proxy.close();
