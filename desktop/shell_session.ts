@@ -13,9 +13,12 @@ import {
 import {
   CLOSE_MALFORMED,
   CLOSE_UNAUTHORIZED,
-  decodeFrame,
-  encodeFrame,
+  type Frame,
+  FrameBatcher,
   fromHex,
+  MAX_FRAME_BYTES,
+  MESSAGE_BYTES,
+  MessageDecoder,
   type ShellMessage,
   type ShellReply,
   toHex,
@@ -49,6 +52,10 @@ function count(value: unknown): number {
   return value;
 }
 
+// Replies wait in the batcher, not in the socket, once this much is unsent: what
+// comes meanwhile can still go ahead of the rest of a large reply.
+const UNSENT_BYTES_HIGH = 4 * MESSAGE_BYTES;
+
 type Answer = Pick<ShellReply, 'value' | 'eof'> & { body?: Uint8Array };
 
 interface Connecting {
@@ -69,11 +76,22 @@ export class ShellSession {
   private nextConn = 1;
   private nextSftp = 1;
   private readonly authTimer: ReturnType<typeof setTimeout>;
+  private readonly decoder = new MessageDecoder(MAX_FRAME_BYTES);
+  // Replies ready in one turn of the loop go back in one message.
+  private readonly batcher: FrameBatcher;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly context: SessionContext,
   ) {
+    this.batcher = new FrameBatcher(
+      {
+        ready: () =>
+          !this.disposed && socket.readyState === socket.OPEN && socket.bufferedAmount < UNSENT_BYTES_HIGH,
+        send: (message) => socket.send(message, () => this.batcher.resume()),
+      },
+      setImmediate,
+    );
     this.authTimer = setTimeout(() => this.refuse(), context.authTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.dispose());
@@ -86,6 +104,7 @@ export class ShellSession {
     clearTimeout(this.authTimer);
     if (this.disposed) return;
     this.disposed = true;
+    this.batcher.clear();
     for (const { controller } of this.connecting.values()) controller.abort();
     this.connecting.clear();
     for (const connection of this.connections.values()) connection.close();
@@ -116,15 +135,19 @@ export class ShellSession {
       clearTimeout(this.authTimer);
       return;
     }
-    let frame: ReturnType<typeof decodeFrame>;
+    let frames: Frame[];
     try {
       if (!isBinary) throw new Error('text frame after the secret');
-      frame = decodeFrame(bytes);
+      frames = this.decoder.decode(bytes);
     } catch {
       this.socket.close(CLOSE_MALFORMED);
       return;
     }
-    this.handle(frame.header, frame.body);
+    for (const { header, body } of frames) {
+      // A frame the protocol does not have closes the socket: nothing after it is done.
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      this.handle(header, body);
+    }
   }
 
   private handle(header: Record<string, unknown>, body: Uint8Array): void {
@@ -166,9 +189,7 @@ export class ShellSession {
   }
 
   private send(header: ShellMessage, body?: Uint8Array): void {
-    if (!this.disposed && this.socket.readyState === this.socket.OPEN) {
-      this.socket.send(encodeFrame(header, body));
-    }
+    if (!this.disposed && this.socket.readyState === this.socket.OPEN) this.batcher.push(header, body);
   }
 
   private async answer(id: number, header: Record<string, unknown>, body: Uint8Array): Promise<Answer> {

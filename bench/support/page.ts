@@ -28,6 +28,8 @@ export async function buildBenchPage(entry: string, webRoot: string): Promise<vo
     platform: 'browser',
     target: 'es2022',
     minify: true,
+    // The SQLite build's module is fetched by address, and only once a database opens.
+    loader: { '.wasm': 'file' },
     outfile: path.join(webRoot, 'bench.js'),
     logLevel: 'warning',
   });
@@ -105,7 +107,8 @@ export async function figureFromChromium(shell: Shell): Promise<{ received: numb
     await exited;
     return figureOrThrow(figure);
   } finally {
-    await fs.rm(dir, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing to the profile as they end.
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -1,12 +1,16 @@
 // The desktop shell's WebSocket protocol, shared by the page and the shell.
 //
 // The page's first message is the launch secret, alone in a text frame. Every
-// message after that, both ways, is one binary frame:
+// message after that, both ways, is one binary WebSocket message carrying a batch
+// of frames (requests, replies, events):
 //
-//   u32 big-endian header length | header (UTF-8 JSON) | body (raw bytes, may be empty)
+//   u32 big-endian index length | index (UTF-8 JSON list) | the frames' bodies, back to back
 //
-// Bulk data (file contents, SFTP READ data, host key blobs) travels in the body
-// as it is, so a READ costs no encoding on either side.
+// Each index entry names a frame's header and how many body bytes follow for it
+// (see IndexEntry). Bulk data (file contents, SFTP READ data, host key blobs)
+// travels in the bodies as it is, so a READ costs no encoding on either side.
+// One message per turn of the event loop, not one per frame: the message rate of
+// a WebSocket between the shell and a browser, not SSH, limits a pipelined read.
 
 import type { SerializedSshError, SftpAttributes, SftpName, SshConnectOptions } from './index';
 
@@ -79,29 +83,245 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 const EMPTY = new Uint8Array(0);
 
-export function encodeFrame(header: PageMessage | ShellMessage, body: Uint8Array = EMPTY): Uint8Array {
-  const json = utf8Encoder.encode(JSON.stringify(header));
-  const frame = new Uint8Array(4 + json.length + body.length);
-  new DataView(frame.buffer).setUint32(0, json.length);
-  frame.set(json, 4);
-  frame.set(body, 4 + json.length);
-  return frame;
-}
+/** The largest body one frame may have: whole files cross as one (the database viewer's temporary databases among them). */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
-/** Splits a frame; the body is a view into the frame, not a copy. Throws on a frame that is not one. */
-export function decodeFrame(frame: ArrayBuffer | Uint8Array): {
+/** About the most bytes (bodies and headers) the batching puts in one message. */
+export const MESSAGE_BYTES = 256 * 1024;
+
+/** One request, reply or event, with its body. */
+export interface Frame {
   header: Record<string, unknown>;
   body: Uint8Array;
-} {
-  const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
-  if (bytes.length < 4) throw new Error('frame shorter than its length field');
-  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
-  if (length > bytes.length - 4) throw new Error('frame header runs past the frame');
-  const header: unknown = JSON.parse(utf8Decoder.decode(bytes.subarray(4, 4 + length)));
-  if (typeof header !== 'object' || header === null || Array.isArray(header)) {
-    throw new Error('frame header is not an object');
+}
+
+/**
+ * One entry of a message's index. `h` is a frame's header and `n` the count of its
+ * body bytes in this message. A body larger than a message crosses in parts: the
+ * first carries the header, a split number `s` and the whole body's length `t`;
+ * each later part carries only `s`, and the frame is whole once `t` bytes came.
+ */
+interface IndexEntry {
+  h?: Record<string, unknown>;
+  n?: number;
+  s?: number;
+  t?: number;
+}
+
+function encodeMessage(index: string, parts: Uint8Array[], bodyBytes: number): Uint8Array {
+  const json = utf8Encoder.encode(index);
+  const message = new Uint8Array(4 + json.length + bodyBytes);
+  new DataView(message.buffer).setUint32(0, json.length);
+  message.set(json, 4);
+  let at = 4 + json.length;
+  for (const part of parts) {
+    message.set(part, at);
+    at += part.length;
   }
-  return { header: header as Record<string, unknown>, body: bytes.subarray(4 + length) };
+  return message;
+}
+
+/** A message that carries one frame alone. */
+export function encodeFrame(header: PageMessage | ShellMessage, body: Uint8Array = EMPTY): Uint8Array {
+  const entry = body.length === 0 ? { h: header } : { h: header, n: body.length };
+  return encodeMessage(JSON.stringify([entry]), [body], body.length);
+}
+
+/** Where a batch goes: a WebSocket, or a fake one in tests. */
+export interface MessageSink {
+  /** False while the carrier should not be given more; the batcher then waits for `resume`. */
+  ready(): boolean;
+  send(message: Uint8Array): void;
+}
+
+// An index entry's own bytes around the header, with room for the longest numbers.
+const ENTRY_BYTES = 56;
+
+interface Outgoing {
+  /** The header as JSON, until the first part of the frame has gone. */
+  json: string | null;
+  body: Uint8Array;
+  sent: number;
+  split: number | null;
+}
+
+/**
+ * Gathers the frames of one turn of the event loop into as few messages as their
+ * size allows. A body too large for one message goes in parts; each message
+ * carries the frames that wait whole first and fills what room is left with the
+ * next part, so one large reply never holds back small ones for more than a message.
+ */
+export class FrameBatcher {
+  /** Frames nothing of which has gone yet, in the order pushed. */
+  private readonly fresh: Outgoing[] = [];
+  /** Frames whose first part has gone. */
+  private readonly rest: Outgoing[] = [];
+  private scheduled = false;
+  private nextSplit = 1;
+
+  constructor(
+    private readonly sink: MessageSink,
+    private readonly nextTurn: (task: () => void) => void,
+    private readonly messageBytes = MESSAGE_BYTES,
+  ) {}
+
+  push(header: PageMessage | ShellMessage, body: Uint8Array = EMPTY): void {
+    this.fresh.push({ json: JSON.stringify(header), body, sent: 0, split: null });
+    this.resume();
+  }
+
+  /** Sends what waits, at the end of this turn, once the sink is ready. */
+  resume(): void {
+    if (this.scheduled || !this.waiting()) return;
+    this.scheduled = true;
+    this.nextTurn(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  /** Drops everything not yet sent. */
+  clear(): void {
+    this.fresh.length = 0;
+    this.rest.length = 0;
+  }
+
+  private waiting(): boolean {
+    return this.fresh.length > 0 || this.rest.length > 0;
+  }
+
+  private flush(): void {
+    while (this.waiting() && this.sink.ready()) this.sink.send(this.nextMessage());
+  }
+
+  private nextMessage(): Uint8Array {
+    const message = new MessageParts();
+    // The length field and the index's brackets.
+    let room = this.messageBytes - 6;
+    const full = room;
+    while (this.fresh.length > 0) {
+      const item = this.fresh[0]!;
+      const overhead = item.json!.length + ENTRY_BYTES;
+      let count = item.body.length;
+      if (count + overhead > room) {
+        // A message of its own carries it whole, to be handed on as a view.
+        if (message.count > 0 && (count + overhead <= full || room <= overhead)) break;
+        count = Math.min(count, Math.max(1, room - overhead));
+      }
+      this.fresh.shift();
+      if (count < item.body.length) this.rest.push(item);
+      message.add(this.take(item, count));
+      room -= count + overhead;
+      if (room <= 0) break;
+    }
+    while (this.rest.length > 0 && (room > ENTRY_BYTES || message.count === 0)) {
+      const item = this.rest.shift()!;
+      const count = Math.min(item.body.length - item.sent, Math.max(1, room - ENTRY_BYTES));
+      message.add(this.take(item, count));
+      // Several large frames take turns.
+      if (item.sent < item.body.length) this.rest.push(item);
+      room -= count + ENTRY_BYTES;
+    }
+    return message.encode();
+  }
+
+  /** The next `count` body bytes of `item` with their index entry. */
+  private take(item: Outgoing, count: number): { entry: string; part: Uint8Array } {
+    const part = item.body.subarray(item.sent, item.sent + count);
+    item.sent += count;
+    const n = count === 0 ? '' : `,"n":${count}`;
+    if (item.json === null) return { entry: `{"s":${item.split}${n}}`, part };
+    const json = item.json;
+    item.json = null;
+    if (item.sent === item.body.length && item.split === null) return { entry: `{"h":${json}${n}}`, part };
+    item.split = this.nextSplit++;
+    return { entry: `{"h":${json}${n},"s":${item.split},"t":${item.body.length}}`, part };
+  }
+}
+
+class MessageParts {
+  private readonly entries: string[] = [];
+  private readonly parts: Uint8Array[] = [];
+  private bodyBytes = 0;
+
+  get count(): number {
+    return this.entries.length;
+  }
+
+  add({ entry, part }: { entry: string; part: Uint8Array }): void {
+    this.entries.push(entry);
+    this.parts.push(part);
+    this.bodyBytes += part.length;
+  }
+
+  encode(): Uint8Array {
+    return encodeMessage(`[${this.entries.join(',')}]`, this.parts, this.bodyBytes);
+  }
+}
+
+/**
+ * Reads messages back into frames, joining the parts of split bodies. A whole
+ * frame's body is a view into its message, not a copy. Throws on a message that
+ * is not one; after that the decoder must not be used again.
+ */
+export class MessageDecoder {
+  private readonly splits = new Map<number, { frame: Frame; filled: number }>();
+
+  constructor(private readonly maxFrameBytes: number) {}
+
+  decode(data: ArrayBuffer | Uint8Array): Frame[] {
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+    if (bytes.length < 4) throw new Error('message shorter than its length field');
+    const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
+    if (length > bytes.length - 4) throw new Error('message index runs past the message');
+    const index: unknown = JSON.parse(utf8Decoder.decode(bytes.subarray(4, 4 + length)));
+    if (!Array.isArray(index)) throw new Error('message index is not a list');
+    const frames: Frame[] = [];
+    let at = 4 + length;
+    for (const raw of index as unknown[]) {
+      const entry = (typeof raw === 'object' && raw !== null ? raw : {}) as IndexEntry;
+      const count = entry.n ?? 0;
+      if (!isCount(count) || count > bytes.length - at) throw new Error('message body runs past the message');
+      const body = bytes.subarray(at, at + count);
+      at += count;
+      const complete = this.take(entry, body);
+      if (complete !== null) frames.push(complete);
+    }
+    if (at !== bytes.length) throw new Error('message has bytes no entry claims');
+    return frames;
+  }
+
+  private take(entry: IndexEntry, body: Uint8Array): Frame | null {
+    const header = entry.h;
+    if (header !== undefined && (typeof header !== 'object' || header === null || Array.isArray(header))) {
+      throw new Error('frame header is not an object');
+    }
+    if (entry.s === undefined) {
+      if (header === undefined) throw new Error('entry has neither header nor split');
+      return { header, body };
+    }
+    if (!isCount(entry.s)) throw new Error('split number is not a count');
+    let split = this.splits.get(entry.s);
+    if (header !== undefined) {
+      const total = entry.t;
+      if (split !== undefined || !isCount(total) || total > this.maxFrameBytes || body.length > total) {
+        throw new Error('split frame starts wrong');
+      }
+      split = { frame: { header, body: new Uint8Array(total) }, filled: 0 };
+      this.splits.set(entry.s, split);
+    } else if (split === undefined || body.length > split.frame.body.length - split.filled) {
+      throw new Error('split frame part does not belong');
+    }
+    split.frame.body.set(body, split.filled);
+    split.filled += body.length;
+    if (split.filled < split.frame.body.length) return null;
+    this.splits.delete(entry.s);
+    return split.frame;
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 export function toHex(bytes: Uint8Array): string {

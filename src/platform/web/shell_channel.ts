@@ -2,8 +2,10 @@ import type { SerializedSshError } from '../index';
 import {
   CLOSE_MALFORMED,
   CLOSE_UNAUTHORIZED,
-  decodeFrame,
-  encodeFrame,
+  type Frame,
+  FrameBatcher,
+  MAX_FRAME_BYTES,
+  MessageDecoder,
   type PageMessage,
   type PageRequest,
   type ShellReply,
@@ -47,15 +49,33 @@ function lossReason(code: number, opened: boolean): WireError {
   };
 }
 
+/** Runs tasks after the current turn of the event loop, before any timer: a posted message is such a turn. */
+function turnScheduler(): (task: () => void) => void {
+  if (typeof MessageChannel !== 'function') return (task) => setTimeout(task, 0);
+  const tasks: (() => void)[] = [];
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    for (const task of tasks.splice(0)) task();
+  };
+  // Node's ports would keep a process alive that has nothing else to do.
+  (port1 as { unref?: () => void }).unref?.();
+  return (task) => {
+    tasks.push(task);
+    if (tasks.length === 1) port2.postMessage(null);
+  };
+}
+
 /**
  * One WebSocket to the desktop shell, carrying numbered requests and their
- * replies. Requests made before the socket opens wait in order behind the
- * launch secret, which is always the first message.
+ * replies. The requests of one turn of the event loop leave together in one
+ * message; those made before the socket opens wait behind the launch secret,
+ * which is always the first message.
  */
 export class ShellChannel {
   private readonly socket: WebSocket;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly outbox: Uint8Array[] = [];
+  private readonly batcher: FrameBatcher;
+  private readonly decoder = new MessageDecoder(MAX_FRAME_BYTES);
   private nextId = 1;
   private opened = false;
   private lostWith: WireError | null = null;
@@ -68,10 +88,17 @@ export class ShellChannel {
   ) {
     this.socket = new WebSocketImpl(url);
     this.socket.binaryType = 'arraybuffer';
+    this.batcher = new FrameBatcher(
+      {
+        ready: () => this.opened && this.lostWith === null,
+        send: (message) => this.socket.send(message),
+      },
+      turnScheduler(),
+    );
     this.socket.addEventListener('open', () => {
       this.opened = true;
       this.socket.send(secret);
-      for (const frame of this.outbox.splice(0)) this.socket.send(frame);
+      this.batcher.resume();
     });
     this.socket.addEventListener('message', (event: MessageEvent) => this.receive(event.data));
     // The close event that always follows an error says what happened; Node's `ws`
@@ -90,13 +117,13 @@ export class ShellChannel {
         return;
       }
       this.waiting.set(id, { resolve, reject });
-      this.transmit(encodeFrame({ ...message, id } as PageRequest, body));
+      this.batcher.push({ ...message, id } as PageRequest, body);
     });
     return { id, answer };
   }
 
   notify(message: ShellNotice): void {
-    if (this.lostWith === null) this.transmit(encodeFrame(message));
+    if (this.lostWith === null) this.batcher.push(message);
   }
 
   disconnect(): void {
@@ -104,16 +131,12 @@ export class ShellChannel {
     this.lose({ kind: 'other', message: 'se cerró la conexión con el shell de escritorio' });
   }
 
-  private transmit(frame: Uint8Array): void {
-    if (this.opened) this.socket.send(frame);
-    else this.outbox.push(frame);
-  }
-
   private receive(data: unknown): void {
-    let frame: ReturnType<typeof decodeFrame>;
+    if (this.lostWith !== null) return;
+    let frames: Frame[];
     try {
       if (!(data instanceof ArrayBuffer)) throw new Error('text frame from the shell');
-      frame = decodeFrame(data);
+      frames = this.decoder.decode(data);
     } catch {
       this.socket.close(CLOSE_MALFORMED);
       this.lose({
@@ -122,7 +145,10 @@ export class ShellChannel {
       });
       return;
     }
-    const { header, body } = frame;
+    for (const frame of frames) this.deliver(frame);
+  }
+
+  private deliver({ header, body }: Frame): void {
     if (typeof header.re === 'number') {
       const waiting = this.waiting.get(header.re);
       if (waiting === undefined) return;
@@ -140,7 +166,7 @@ export class ShellChannel {
   private lose(reason: WireError): void {
     if (this.lostWith !== null) return;
     this.lostWith = reason;
-    this.outbox.length = 0;
+    this.batcher.clear();
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const entry of waiting) entry.reject(reason);
