@@ -10,7 +10,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { type Shell, startShell } from '../desktop/shell';
 import { type BrowserOptions, launchBrowser } from './browser';
 
-const WEB_BUILD = path.resolve(__dirname, '..', 'dist');
+/** The web build that `npm test`, `npm start` and `npm run bench` keep up to date. */
+export const WEB_BUILD = path.resolve(__dirname, '..', 'dist');
 
 export interface RunningApp {
   readonly shell: Shell;
@@ -20,17 +21,23 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+export interface AppOptions extends BrowserOptions {
+  /** What the shell serves: the web build when absent. */
+  webRoot?: string;
+}
+
 /** The shell on fresh app directories and a browser with a fresh profile; all of it goes on `close`. */
-export async function startApp(options: BrowserOptions = {}): Promise<RunningApp> {
-  if (!existsSync(path.join(WEB_BUILD, 'index.html'))) {
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const { webRoot = WEB_BUILD, ...browser } = options;
+  if (!existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error('the web build is missing: run the tests with `npm test`, which builds it');
   }
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-e2e-app-'));
   const dataDir = path.join(root, 'data');
   let shell: Shell | undefined;
   try {
-    shell = await startShell({ webRoot: WEB_BUILD, dataDir, tempDir: path.join(root, 'temp') });
-    const context = await launchBrowser(root, options);
+    shell = await startShell({ webRoot, dataDir, tempDir: path.join(root, 'temp') });
+    const context = await launchBrowser(root, browser);
     const started = shell;
     return {
       shell: started,

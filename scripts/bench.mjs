@@ -1,9 +1,11 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { ensureInstalled, root, tsx } from './setup.mjs';
+import { ensureInstalled, ensureWebBuild, root, tsx } from './setup.mjs';
 
 ensureInstalled();
+// The benchmarks of the app in a browser run the web build.
+ensureWebBuild();
 const only = process.argv[2];
 let failed = 0;
 for (const name of readdirSync(path.join(root, 'bench')).sort()) {

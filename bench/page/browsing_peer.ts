@@ -1,0 +1,50 @@
+// The page beside the app in the browsing benchmark: served by the same shell, on
+// the same browser binding and the app's own data, it times what the screen cannot
+// do without: the service's bare `list`, loading the app's cache file, and writing
+// a file of its size.
+
+import { FilesConfig } from '../../src/config';
+import { LocalCache } from '../../src/local_cache';
+import { platform } from '../../src/platform';
+import { registerPlatform } from '../../src/platform/register.web';
+import { SftpBrowserService } from '../../src/sftp_browser_service';
+
+export interface PeerTiming {
+  ms: number;
+  rows: number;
+}
+
+registerPlatform();
+let service: SftpBrowserService | null = null;
+
+/** One `list` on a connection made beforehand, as the screen's service has one by then. */
+async function list(path: string): Promise<PeerTiming> {
+  if (service === null) {
+    service = new SftpBrowserService(await FilesConfig.load());
+    await service._connect();
+  }
+  const started = performance.now();
+  const rows = await service.list(path);
+  return { ms: performance.now() - started, rows: rows.length };
+}
+
+/** The cache as the app loads it at start, and the lookup of one listing in it. */
+async function loadCache(key: string): Promise<PeerTiming> {
+  const started = performance.now();
+  const cache = await LocalCache.load();
+  const rows = cache.listing(key)?.length ?? 0;
+  return { ms: performance.now() - started, rows };
+}
+
+/** A file as big as the app's cache file written through the shell, as the screen's cache write does. */
+async function writeCacheCopy(): Promise<PeerTiming> {
+  const files = platform().files;
+  const bytes = await files.readFile(`${await files.supportDir()}/browse_cache.json`);
+  const started = performance.now();
+  await files.writeFile(`${await files.tempDir()}/cache-copy.json`, bytes);
+  return { ms: performance.now() - started, rows: bytes.length };
+}
+
+const peer = { list, loadCache, writeCacheCopy, close: () => service?.close() };
+export type BrowsingPeer = typeof peer;
+(window as unknown as { velmoPeer: BrowsingPeer }).velmoPeer = peer;
