@@ -76,7 +76,7 @@ function onWorkerMessage(event: MessageEvent): void {
 }
 
 /** Registers the worker once and waits until it controls this page. */
-function workerControls(): Promise<void> {
+export function workerControls(): Promise<void> {
   if (controlled !== null) return controlled;
   const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
   if (container === undefined) {

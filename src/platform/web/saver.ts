@@ -1,9 +1,11 @@
 // The save channel in the browser: the system's save picker proposing the file
-// name, written through the chosen file's writable stream.
+// name, written through the chosen file's writable stream; where the browser has
+// no picker, a browser download streamed through the service worker.
 
 import type { MethodChannels } from '../channels';
 import { PlatformError } from '../errors';
 import { safeFileName } from '../file_names';
+import { prepareBrowserDownloads, startBrowserDownload } from './browser_download';
 
 interface Writable {
   write(data: Uint8Array): Promise<void>;
@@ -22,9 +24,21 @@ function failure(error: unknown, code: string): PlatformError {
   return error instanceof PlatformError ? error : new PlatformError(code, (error as Error)?.message);
 }
 
+function savePicker(): SavePicker | undefined {
+  return (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+}
+
 export function createWebSaver(): MethodChannels {
   const open = new Map<string, Writable>();
   let last = 0;
+  if (savePicker() === undefined) prepareBrowserDownloads();
+
+  const opened = (stream: Writable, name: string) => {
+    last += 1;
+    const handle = String(last);
+    open.set(handle, stream);
+    return { handle, name };
+  };
 
   const writable = (args: Readonly<Record<string, unknown>>): Writable => {
     const found = typeof args.handle === 'string' ? open.get(args.handle) : undefined;
@@ -33,9 +47,10 @@ export function createWebSaver(): MethodChannels {
   };
 
   const create = async (name: string) => {
-    const picker = (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+    const picker = savePicker();
     if (picker === undefined) {
-      throw new PlatformError('no-picker', 'este navegador no permite elegir dónde guardar archivos');
+      const safe = safeFileName(name);
+      return opened(await startBrowserDownload(safe), safe);
     }
     let picked: PickedFile;
     try {
@@ -45,11 +60,7 @@ export function createWebSaver(): MethodChannels {
       if ((error as Error)?.name === 'AbortError') return null;
       throw failure(error, 'picker');
     }
-    const stream = await picked.createWritable();
-    last += 1;
-    const handle = String(last);
-    open.set(handle, stream);
-    return { handle, name: picked.name };
+    return opened(await picked.createWritable(), picked.name);
   };
 
   return {
