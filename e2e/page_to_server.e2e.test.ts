@@ -26,6 +26,8 @@ async function buildHarness(webRoot: string): Promise<void> {
       '--bundle',
       '--format=iife',
       '--platform=browser',
+      // The SQLite build's module is fetched by address, and only once a database opens.
+      '--loader:.wasm=file',
       `--outfile=${path.join(webRoot, 'harness.js')}`,
       '--log-level=warning',
     ],
