@@ -7,7 +7,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import { colors } from '../screen_theme';
 import { LIST_WINDOW, type RefreshableListProps, ROW_HEIGHT, rowLayout } from './refreshable_list_shared';
@@ -80,13 +80,19 @@ export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<
           testID="pull-to-refresh"
           style={[styles.indicator, { top: shown - INDICATOR - 8, opacity: Math.min(1, shown / TRIGGER) }]}
         >
-          <ActivityIndicator
-            size={22}
-            color={colors.primary}
-            animating={refreshing}
-            hidesWhenStopped={false}
-            accessibilityLabel={refreshing ? 'Actualizando' : 'Suelta para actualizar'}
-          />
+          {refreshing ? (
+            <ActivityIndicator size={22} color={colors.primary} accessibilityLabel="Actualizando" />
+          ) : (
+            // The arrow turns as the pull nears the point where letting go refreshes.
+            <View
+              accessibilityLabel={pull >= TRIGGER ? 'Suelta para actualizar' : 'Desliza para actualizar'}
+              style={{
+                transform: [{ rotate: `${Math.round((Math.min(pull, TRIGGER) / TRIGGER) * 180)}deg` }],
+              }}
+            >
+              <Icon source="arrow-down" size={22} color={colors.primary} />
+            </View>
+          )}
         </View>
       )}
     </View>
