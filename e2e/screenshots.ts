@@ -53,6 +53,12 @@ async function open(page: Page, name: string): Promise<void> {
   });
 }
 
+/** Taps a file row and waits for its viewer to show `ready`. */
+async function openFile(page: Page, name: string, ready: string): Promise<void> {
+  await shown(page, `row-${name}`).click();
+  await shown(page, ready).waitFor();
+}
+
 async function back(page: Page): Promise<void> {
   await page.getByLabel('Atrás').filter({ visible: true }).click();
 }
@@ -139,6 +145,38 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Reintentar' }).filter({ visible: true }).click();
     await sizesSettled(page);
     await picture(page, 'retried');
+    await back(page);
+
+    // Each viewer, opened from its row.
+    await openFile(page, 'hello.txt', 'text-body');
+    await picture(page, 'text-viewer');
+    await back(page);
+    await open(page, 'photos');
+    await openFile(page, 'rings.jpg', 'image-picture');
+    await picture(page, 'image-viewer');
+    await back(page);
+    await back(page);
+    await open(page, 'music');
+    await openFile(page, 'tone-440hz.wav', 'audio-play');
+    await shown(page, 'audio-play').click();
+    await eventually(async () => {
+      if ((await shown(page, 'audio-position').textContent()) === '00:00') throw new Error('not playing yet');
+    });
+    await picture(page, 'audio-player');
+    await back(page);
+    await back(page);
+    await open(page, 'data');
+    await openFile(page, 'shop.sqlite3', 'table-grid');
+    await picture(page, 'database-viewer');
+    await back(page);
+    await openFile(page, 'shop_dump.sql', 'table-grid');
+    await picture(page, 'sql-script');
+    await back(page);
+    await back(page);
+    await open(page, 'archives');
+    await shown(page, 'row-sample.tar.gz').click();
+    await page.getByText('Este tipo de archivo no se puede previsualizar todavía').waitFor();
+    await picture(page, 'no-preview');
     await back(page);
 
     await page.getByLabel('Configuración').filter({ visible: true }).click();
