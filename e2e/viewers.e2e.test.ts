@@ -65,6 +65,7 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       await sshd.writeFile('v/photo.png', encodePng(64, 48, rgb));
       await sshd.writeFile('v/wide.png', encodePng(2000, 500, new Uint8Array(2000 * 500 * 3).fill(90)));
       await sshd.writeFile('v/fake.jpg', 'esto no es una imagen\n');
+      await sshd.writeFile('v/backup.tar.gz', 'x');
       shell = await startShell({
         webRoot: WEB_BUILD,
         dataDir: path.join(root, 'data'),
@@ -95,6 +96,12 @@ describeWithChromium('the text and image viewers in a real browser', () => {
     afterEach(async () => {
       if ((await page.getByLabel('Atrás').count()) > 0) await back();
       await byTestId(page, 'row-notes.txt').waitFor();
+    });
+
+    test('a file of a kind without preview says so at the bottom and opens nothing', async () => {
+      await byTestId(page, 'row-backup.tar.gz').click();
+      await page.getByText('Este tipo de archivo no se puede previsualizar todavía').waitFor();
+      expect(await page.getByLabel('Atrás').count()).toBe(0);
     });
 
     test('a text shows in 13 px monospace, wrapped, and can be selected', async () => {
