@@ -23,7 +23,7 @@ import {
 } from './support/remote';
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 11;
 const GOAL = 1.0;
 const FLOOR = 0.8;
 // The service's own cost: what it may take of the bare session's throughput.
