@@ -1,8 +1,7 @@
 import Slider from '@react-native-community/slider';
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, IconButton, Text } from 'react-native-paper';
+import { Icon, IconButton, Text } from 'react-native-paper';
 
 import type { PreviewProps } from './browsing_registry';
 import { noop } from './failures';
@@ -10,6 +9,7 @@ import { type AudioPlayer, platform } from './platform';
 import { describePreviewError } from './preview_load';
 import { colors } from './screen_theme';
 import type { SftpAudioSource } from './sftp_audio_source';
+import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 
 const OPEN_FAILED = 'No se pudo abrir el audio: ';
 const PLAY = 'Reproducir';
@@ -92,7 +92,6 @@ async function _load(
 }
 
 export function AudioPlayerScreen(props: PreviewProps) {
-  const navigation = useNavigation();
   const [player] = useState(() => platform().audio.createPlayer());
   const [state, setState] = useState<AudioScreenState>({ _loaded: false });
   const [position, setPosition] = useState(0);
@@ -128,26 +127,9 @@ export function AudioPlayerScreen(props: PreviewProps) {
   const slider = _sliderState(position, player.duration());
   return (
     <View style={styles.screen} testID="audio-player">
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel="Atrás"
-          color={colors.appBarForeground}
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={props.name} titleStyle={styles.title} />
-      </Appbar.Header>
-      {body.kind === 'error' && (
-        <View style={styles.centre}>
-          <Text style={styles.error} testID="audio-error">
-            {body.line}
-          </Text>
-        </View>
-      )}
-      {body.kind === 'spinner' && (
-        <View style={styles.centre}>
-          <ActivityIndicator color={colors.primary} size="large" testID="audio-loading" />
-        </View>
-      )}
+      <ViewerBar name={props.name} />
+      {body.kind === 'error' && <ViewerError line={body.line} testID="audio-error" />}
+      {body.kind === 'spinner' && <ViewerLoading testID="audio-loading" />}
       {body.kind === 'player' && (
         <View style={styles.centre}>
           <View style={styles.column}>
@@ -193,10 +175,7 @@ export function AudioPlayerScreen(props: PreviewProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { backgroundColor: colors.appBarBackground },
-  title: { color: colors.appBarForeground, fontSize: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.error, textAlign: 'center' },
   column: { width: '100%', maxWidth: 480 },
   note: { alignItems: 'center', marginBottom: 16 },
   slider: { width: '100%', height: 40 },

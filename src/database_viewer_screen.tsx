@@ -1,7 +1,6 @@
-import { useNavigation } from '@react-navigation/native';
 import { memo, useMemo, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, Text } from 'react-native-paper';
+import { Chip, Text } from 'react-native-paper';
 
 import type { PreviewProps } from './browsing_registry';
 import { platform, type SqliteLibrary } from './platform';
@@ -26,6 +25,7 @@ import {
 } from './preview_load';
 import { colors } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
+import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 
 export const DATABASE_SIZE_LIMIT = 20 * 1024 * 1024;
 
@@ -202,31 +202,13 @@ export interface DatabaseViewerProps extends PreviewProps {
 }
 
 export function DatabaseViewerScreen({ service, path, name, size = 0, limits }: DatabaseViewerProps) {
-  const navigation = useNavigation();
   const load = usePreviewLoad(() => _load(service, path, size, { ...DATABASE_LIMITS, ...limits }), _release);
   const body = _buildBody(load);
   return (
     <View style={styles.screen} testID="database-viewer">
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel="Atrás"
-          color={colors.appBarForeground}
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={name} titleStyle={styles.title} />
-      </Appbar.Header>
-      {body.kind === 'spinner' && (
-        <View style={styles.centre}>
-          <ActivityIndicator color={colors.primary} size="large" testID="database-loading" />
-        </View>
-      )}
-      {body.kind === 'error' && (
-        <View style={styles.centre}>
-          <Text style={styles.error} testID="database-error">
-            {body.line}
-          </Text>
-        </View>
-      )}
+      <ViewerBar name={name} />
+      {body.kind === 'spinner' && <ViewerLoading testID="database-loading" />}
+      {body.kind === 'error' && <ViewerError line={body.line} testID="database-error" />}
       {body.kind === 'tables' && <TableView loaded={body.loaded} />}
     </View>
   );
@@ -334,8 +316,6 @@ const TableGrid = memo(function TableGrid({ data }: { data: TableData }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { backgroundColor: colors.appBarBackground },
-  title: { color: colors.appBarForeground, fontSize: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: colors.error, textAlign: 'center' },
   body: { flex: 1 },

@@ -1,13 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import type { PreviewProps } from './browsing_registry';
 import { type ImageSource, imageSource } from './image_source';
 import { describePreviewError, type PreviewLoad, readWithinLimit, usePreviewLoad } from './preview_load';
-import { colors } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
+import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 import type { Size } from './widgets/zoom_pan';
 import { ZoomPanArea } from './widgets/zoom_pan_area';
 
@@ -53,7 +51,6 @@ export function _buildBody(load: PreviewLoad<ImageSource>, decoded: Decoded, bod
 }
 
 export function ImageViewerScreen({ service, path, name, size = 0 }: PreviewProps) {
-  const navigation = useNavigation();
   const load = usePreviewLoad(
     async () => imageSource(await _load(service, path, size)),
     (source) => source.release(),
@@ -81,14 +78,7 @@ export function ImageViewerScreen({ service, path, name, size = 0 }: PreviewProp
   const body = _buildBody(load, decoded, area);
   return (
     <View style={styles.screen} testID="image-viewer">
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel="Atrás"
-          color={colors.appBarForeground}
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={name} titleStyle={styles.title} />
-      </Appbar.Header>
+      <ViewerBar name={name} background={BLACK} />
       <View
         style={styles.body}
         testID="image-body"
@@ -97,18 +87,8 @@ export function ImageViewerScreen({ service, path, name, size = 0 }: PreviewProp
           setArea((old) => (old?.width === width && old.height === height ? old : { width, height }));
         }}
       >
-        {body.kind === 'spinner' && (
-          <View style={styles.centre}>
-            <ActivityIndicator color={colors.primary} size="large" testID="image-loading" />
-          </View>
-        )}
-        {body.kind === 'error' && (
-          <View style={styles.centre}>
-            <Text style={styles.error} testID="image-error">
-              {body.line}
-            </Text>
-          </View>
-        )}
+        {body.kind === 'spinner' && <ViewerLoading testID="image-loading" />}
+        {body.kind === 'error' && <ViewerError line={body.line} testID="image-error" />}
         {body.kind === 'image' && (
           <ZoomPanArea body={body.area} content={body.size} testID="image-area">
             <Image source={{ uri: body.uri }} style={body.size} resizeMode="contain" testID="image-picture" />
@@ -121,9 +101,5 @@ export function ImageViewerScreen({ service, path, name, size = 0 }: PreviewProp
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BLACK },
-  appBar: { backgroundColor: BLACK },
-  title: { color: colors.appBarForeground, fontSize: 16 },
   body: { flex: 1, backgroundColor: BLACK },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.error, textAlign: 'center' },
 });

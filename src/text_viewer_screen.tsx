@@ -1,12 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { PreviewProps } from './browsing_registry';
 import { decodeUtf8 } from './platform';
 import { describePreviewError, type PreviewLoad, readWithinLimit, usePreviewLoad } from './preview_load';
 import { colors } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
+import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 
 export const TEXT_LIMIT = 25 * 1024 * 1024;
 
@@ -71,31 +71,13 @@ export function _buildBody(load: PreviewLoad<readonly string[]>): TextBody {
 }
 
 export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps) {
-  const navigation = useNavigation();
   const load = usePreviewLoad(async () => _textBlocks(await _load(service, path, size)));
   const body = _buildBody(load);
   return (
     <View style={styles.screen} testID="text-viewer">
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel="Atrás"
-          color={colors.appBarForeground}
-          onPress={() => navigation.goBack()}
-        />
-        <Appbar.Content title={name} titleStyle={styles.title} />
-      </Appbar.Header>
-      {body.kind === 'spinner' && (
-        <View style={styles.centre}>
-          <ActivityIndicator color={colors.primary} size="large" testID="text-loading" />
-        </View>
-      )}
-      {body.kind === 'error' && (
-        <View style={styles.centre}>
-          <Text style={styles.error} testID="text-error">
-            {body.line}
-          </Text>
-        </View>
-      )}
+      <ViewerBar name={name} />
+      {body.kind === 'spinner' && <ViewerLoading testID="text-loading" />}
+      {body.kind === 'error' && <ViewerError line={body.line} testID="text-error" />}
       {body.kind === 'text' && (
         <FlatList
           testID="text-body"
@@ -121,10 +103,6 @@ const FONT_SIZE = 13;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  appBar: { backgroundColor: colors.appBarBackground },
-  title: { color: colors.appBarForeground, fontSize: 16 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.error, textAlign: 'center' },
   body: { flex: 1 },
   content: { padding: 12 },
   text: {
