@@ -3,6 +3,7 @@
 // large writes, since every crossing of the channel has a fixed cost.
 
 import { platform } from './platform';
+import { joinBytes } from './platform/bytes';
 
 /** The app's identifier, as app.json gives it to the phone build. */
 export const APP_ID = 'app.velmo.files';
@@ -80,20 +81,9 @@ export class _AndroidSaveSink implements SaveSink {
 
   private async _flush(): Promise<void> {
     if (this.buffered === 0) return;
-    const bytes = joined(this.buffer, this.buffered);
+    const bytes = joinBytes(this.buffer);
     this.buffer = [];
     this.buffered = 0;
     await call('write', { handle: this.handle, bytes });
   }
-}
-
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.length;
-  }
-  return whole;
 }

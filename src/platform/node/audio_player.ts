@@ -5,6 +5,7 @@
 // position runs on the clock while the bytes for it have arrived, and stops
 // when they have not, as a real player stalls.
 
+import { joinBytes } from '../bytes';
 import type { AudioOutput, AudioPlayer, StreamingAudioSource } from '../index';
 import { answerRange } from '../range_answer';
 import { type AudioLayout, readLayout, unknownFormat } from './audio_formats';
@@ -70,7 +71,7 @@ async function readHeader(range: OpenRange, total: number, closed: () => boolean
     range.received += next.value.length;
     head.push(next.value);
     if (range.received > MAX_HEADER_BYTES) throw unknownFormat();
-    const layout = readLayout(concat(head, range.received), total);
+    const layout = readLayout(concat(head), total);
     if (layout !== null) return layout;
   }
 }
@@ -286,14 +287,9 @@ class HeadlessAudioPlayer implements AudioPlayer {
   }
 }
 
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.length;
-  }
+/** The chunks as one, kept as the only chunk so that the next look joins nothing again. */
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const whole = joinBytes(chunks);
   chunks.splice(0, chunks.length, whole);
   return whole;
 }
