@@ -7,7 +7,8 @@
 // The page runs in a Chromium started directly, with no DevTools session (which
 // slows WebSocket traffic about twofold); the figure under Playwright is shown
 // beside it for comparison. A fourth figure, the browser binding driven from Node
-// through the same shell, tells the shell's share of a gap from the browser's.
+// through the same shell (both ends on this process's thread), tells the shell's
+// share of a gap from the browser's.
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -23,10 +24,18 @@ import { SftpBrowserService } from '../src/sftp_browser_service';
 import { connectFromNode } from '../test/support/shell_harness';
 import { buildBenchPage, chromiumSkipReason, figureFromChromium, figureFromPlaywright } from './support/page';
 import { BENCH_FILE_NAME } from './support/page_figure';
-import { benchPlatform, benchSshd, interleaved, openSshBatch, timed, verdict } from './support/remote';
+import {
+  benchPlatform,
+  benchSshd,
+  interleavedRounds,
+  medianRoundRatio,
+  openSshBatch,
+  timed,
+  verdict,
+} from './support/remote';
 
 const SIZE = 256 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const GOAL = 0.5;
 
 function checked(received: number): void {
@@ -94,7 +103,7 @@ async function main(): Promise<void> {
       return ms;
     };
 
-    const best = await interleaved(ROUNDS, {
+    const rounds = await interleavedRounds(ROUNDS, {
       node: inNode.run,
       nodeViaShell: nodeViaShell.run,
       page: () => pageMs(figureFromChromium(started)),
@@ -105,8 +114,12 @@ async function main(): Promise<void> {
     await inNode.close();
     await nodeViaShell.close();
     viaShell.disconnect();
+    const best = Object.fromEntries(
+      Object.entries<number[]>(rounds).map(([name, times]) => [name, Math.min(...times)]),
+    ) as Record<keyof typeof rounds, number>;
     // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
     const openssh = best.opensshGet - best.opensshLogin;
+    const opensshRounds = rounds.opensshGet.map((get, round) => get - rounds.opensshLogin[round]!);
 
     const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
     const line = (what: string, ms: number) =>
@@ -121,11 +134,19 @@ async function main(): Promise<void> {
     line('Node, in-process binding', best.node);
     line('OpenSSH sftp get (login time taken off)', openssh);
     const toOpenSsh = mbps(best.page) / mbps(openssh);
-    console.log(`ratio page/Node: ${ratio(best.page, best.node)}`);
-    console.log(`ratio Playwright/OpenSSH: ${ratio(best.playwright, openssh)}`);
-    console.log(`ratio Node through the shell/Node: ${ratio(best.nodeViaShell, best.node)}`);
+    const median = (ours: number[], peer: number[]) => medianRoundRatio(ours, peer).toFixed(2);
+    console.log("ratios: of the best runs, and the median of the rounds' own ratios");
+    console.log(`ratio page/Node: ${ratio(best.page, best.node)}, ${median(rounds.page, rounds.node)}`);
     console.log(
-      `ratio page/OpenSSH: ${toOpenSsh.toFixed(2)} (goal ${GOAL.toFixed(1)}) ${verdict(toOpenSsh >= GOAL)}`,
+      `ratio Playwright/OpenSSH: ${ratio(best.playwright, openssh)}, ${median(rounds.playwright, opensshRounds)}`,
+    );
+    console.log(
+      `ratio Node through the shell/Node: ${ratio(best.nodeViaShell, best.node)}, ` +
+        median(rounds.nodeViaShell, rounds.node),
+    );
+    console.log(
+      `ratio page/OpenSSH: ${toOpenSsh.toFixed(2)}, ${median(rounds.page, opensshRounds)} ` +
+        `(goal ${GOAL.toFixed(1)}) ${verdict(toOpenSsh >= GOAL)}`,
     );
   } finally {
     await context?.close();
