@@ -1,0 +1,261 @@
+// A 1 GiB download in the browser: the app's download manager and browser saver
+// in a page, through the desktop shell, from a loopback sshd, into a file of the
+// origin-private file system given by a picker double. Measured in the same run
+// against OpenSSH's sftp fetching the same file into a file on the same disk,
+// with the same cipher and request geometry (64 READs of 16 KiB outstanding).
+// Goals: page / OpenSSH at least 0.5; the resident memory of the shell (this
+// process) and of the page's renderer each grow by less than 64 MiB.
+//
+// The page runs in a Chromium started directly, without DevTools (which slows
+// the page's WebSocket about twofold). Its figures come over its console, which
+// Chromium writes to standard error; the memory is read from /proc meanwhile.
+
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { writeLaunchPage } from '../desktop/main';
+import { type Shell, startShell } from '../desktop/shell';
+import { CHROMIUM, CHROMIUM_FLAGS } from '../e2e/browser';
+import { FilesConfig } from '../src/config';
+import { setPlatform } from '../src/platform';
+import { connectFromNode } from '../test/support/shell_harness';
+import {
+  type DownloadJob,
+  type DownloadReport,
+  parseDownloadReport,
+  type Transfer,
+} from './support/download_figure';
+import { SLICE, writeBenchFile } from './support/download_file';
+import { buildBenchPage, chromiumSkipReason } from './support/page';
+import { descendants, mib, rssGrowth } from './support/process_memory';
+import { benchPlatform, benchSshd, interleaved, openSshBatch, verdict } from './support/remote';
+
+const SIZE = 1024 * 1024 * 1024;
+const ROUNDS = 3;
+const GOAL = 0.5;
+const MEMORY_GOAL_MIB = 64;
+const PAGE_TIMEOUT_MS = 300_000;
+
+/** A transfer's time, and the growth in bytes of this process (the shell), the page's renderer and the browser's main process. */
+interface Measured {
+  ms: number;
+  shell: number;
+  renderer: number;
+  browser: number;
+}
+
+interface PageRun {
+  download: Measured;
+  /** readStreamed of the same file into nothing, in the same page. */
+  read: Measured;
+  identical: boolean;
+  /** The download's writes into the private file system alone, in the same browser. */
+  writesAloneMs: number;
+}
+
+/** One round in a fresh Chromium, with the memory of each process sampled during each transfer. */
+async function pageRun(shell: Shell): Promise<PageRun> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-chromium-'));
+  const launchPage = await writeLaunchPage(dir, shell.url);
+  const child = spawn(
+    CHROMIUM!,
+    [
+      '--headless',
+      '--enable-logging=stderr',
+      ...CHROMIUM_FLAGS,
+      `--user-data-dir=${path.join(dir, 'profile')}`,
+      // Chromium refuses to start as root unless its sandbox is off.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      pathToFileURL(launchPage).href,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    return await new Promise<PageRun>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the page did not end in time')), PAGE_TIMEOUT_MS);
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      let sampling: { renderers: number[]; stop: () => Map<number, number> } | null = null;
+      const measured: Partial<Record<Transfer, Measured>> = {};
+      let identical = false;
+      let writesAloneMs = 0;
+      const onReport = (report: DownloadReport) => {
+        switch (report.stage) {
+          case 'ready': {
+            const renderers = descendants(child.pid!)
+              // A renderer rewrites its command line into one string.
+              .filter(({ args }) => args.join(' ').includes('--type=renderer'))
+              .map(({ pid }) => pid);
+            sampling = { renderers, stop: rssGrowth([0, child.pid!, ...renderers]) };
+            break;
+          }
+          case 'done': {
+            if (report.received !== SIZE)
+              throw new Error(`the ${report.transfer} gave ${report.received} bytes`);
+            const { renderers, stop } = sampling!;
+            const growth = stop();
+            measured[report.transfer] = {
+              ms: report.ms,
+              shell: growth.get(0)!,
+              browser: growth.get(child.pid!)!,
+              // The page's renderer is among them; the largest growth is the one that counts.
+              renderer: Math.max(...renderers.map((pid) => growth.get(pid) ?? 0)),
+            };
+            break;
+          }
+          case 'verified':
+            identical = report.identical;
+            break;
+          case 'writesAlone':
+            writesAloneMs = report.ms;
+            break;
+          case 'end':
+            clearTimeout(timer);
+            resolve({ download: measured.download!, read: measured.read!, identical, writesAloneMs });
+            break;
+          case 'failed':
+            throw new Error(`the page failed: ${report.error}`);
+        }
+      };
+      let pending = '';
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (text: string) => {
+        pending += text;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          const report = parseDownloadReport(line);
+          try {
+            if (report !== null) onReport(report);
+          } catch (error) {
+            fail(error as Error);
+          }
+        }
+      });
+      child.once('error', fail);
+      child.once('exit', (code) => fail(new Error(`chromium exited with ${code} before the page ended`)));
+    });
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+    // Chromium's helper processes may still be writing to the profile as they end.
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function main(): Promise<void> {
+  const skip = chromiumSkipReason();
+  if (skip !== null) {
+    console.log(`SKIP: ${skip}`);
+    return;
+  }
+  const sshd = await benchSshd();
+  const cleanup = benchPlatform();
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-download-page-'));
+  let shell: Shell | null = null;
+  try {
+    const remote = await writeBenchFile(sshd, 'bench/big.bin', SIZE);
+    const webRoot = path.join(root, 'web');
+    await fs.mkdir(webRoot);
+    await buildBenchPage(path.join(__dirname, 'page', 'download_page.ts'), webRoot);
+    const job: DownloadJob = {
+      name: path.basename(remote.path),
+      size: SIZE,
+      slice: SLICE,
+      digests: remote.digests,
+    };
+    await fs.writeFile(path.join(webRoot, 'job.json'), JSON.stringify(job));
+    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
+    const started = shell;
+
+    // The page reads its settings from the shell's store, as the app does.
+    const viaShell = connectFromNode(started);
+    setPlatform(viaShell);
+    await new FilesConfig(
+      sshd.host,
+      sshd.port,
+      sshd.username,
+      sshd.password,
+      false,
+      path.posix.dirname(remote.path),
+    ).save();
+    viaShell.disconnect();
+
+    const peerCopy = path.join(root, 'openssh.bin');
+    const peer = async (commands: string[]) => {
+      const ms = await openSshBatch(sshd, commands);
+      await fs.rm(peerCopy, { force: true });
+      return ms;
+    };
+    const runs: PageRun[] = [];
+    const best = await interleaved(ROUNDS, {
+      page: async () => {
+        const run = await pageRun(started);
+        runs.push(run);
+        return run.download.ms;
+      },
+      opensshLogin: () => peer(['pwd']),
+      opensshGet: () => peer(['pwd', `get ${remote.path} ${peerCopy}`]),
+    });
+    // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
+    const openssh = best.opensshGet - best.opensshLogin;
+    const identical = runs.every((run) => run.identical);
+    const fastest = (ms: (run: PageRun) => number) => Math.min(...runs.map(ms));
+    const worst = (transfer: 'download' | 'read', key: 'shell' | 'renderer' | 'browser') =>
+      Math.max(...runs.map((run) => run[transfer][key]));
+
+    const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
+    const ratio = mbps(best.page) / mbps(openssh);
+    const line = (what: string, ms: number) =>
+      console.log(
+        `${what}: ${ms.toFixed(0)} ms, ${mbps(ms).toFixed(1)} MB/s, ratio to OpenSSH ${(mbps(ms) / mbps(openssh)).toFixed(2)}`,
+      );
+    console.log(
+      `file: ${SIZE / 1024 / 1024} MiB, cipher aes128-gcm@openssh.com, best of ${ROUNDS} interleaved rounds`,
+    );
+    console.log(
+      `page in Chromium started directly, picker double on the private file system: ${best.page.toFixed(0)} ms, ` +
+        `${mbps(best.page).toFixed(1)} MB/s, saved copies ${identical ? 'byte-identical' : 'DIFFERENT'}`,
+    );
+    console.log(
+      `OpenSSH sftp get into a file: ${openssh.toFixed(0)} ms, ${mbps(openssh).toFixed(1)} MB/s (login time taken off)`,
+    );
+    line(
+      '  for reference, readStreamed alone in the same page',
+      fastest((run) => run.read.ms),
+    );
+    line(
+      "  for reference, the browser's writable stream alone, the same 512 KiB writes",
+      fastest((run) => run.writesAloneMs),
+    );
+    console.log(
+      `ratio page/OpenSSH: ${ratio.toFixed(2)} (goal ${GOAL.toFixed(1)}) ${verdict(ratio >= GOAL)}`,
+    );
+    const memory = (what: string, bytes: number, reference: number) =>
+      console.log(
+        `resident memory growth during the download, ${what}: ${mib(bytes)} MiB, ` +
+          `ratio to the ${MEMORY_GOAL_MIB} MiB bound: ${(bytes / 1024 / 1024 / MEMORY_GOAL_MIB).toFixed(2)} ` +
+          `${verdict(bytes / 1024 / 1024 < MEMORY_GOAL_MIB)} (readStreamed alone: ${mib(reference)} MiB)`,
+      );
+    memory('the shell', worst('download', 'shell'), worst('read', 'shell'));
+    memory("the page's renderer", worst('download', 'renderer'), worst('read', 'renderer'));
+    console.log(
+      `  the browser's main process, which writes the file: ${mib(worst('download', 'browser'))} MiB ` +
+        `(readStreamed alone: ${mib(worst('read', 'browser'))} MiB)`,
+    );
+    if (!identical) process.exitCode = 1;
+  } finally {
+    await shell?.close();
+    cleanup();
+    await sshd.stop();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+void main();
