@@ -13,10 +13,12 @@ export interface SlowLink {
   close(): Promise<void>;
 }
 
+/** Listens on `port` of the loopback address, or a free one when it is 0. */
 export async function startSlowLink(
   targetHost: string,
   targetPort: number,
   bytesPerSecond: number,
+  port = 0,
 ): Promise<SlowLink> {
   const sockets = new Set<net.Socket>();
   const keep = (socket: net.Socket) => {
@@ -44,10 +46,9 @@ export async function startSlowLink(
     });
     server.once('end', () => client.end());
   });
-  const port = await listenOnLoopback(server);
   const link: SlowLink = {
     host: '127.0.0.1',
-    port,
+    port: await listenOnLoopback(server, port),
     bytesPerSecond,
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
