@@ -23,8 +23,14 @@ import {
   title,
 } from './app_page';
 import { CHROMIUM } from './browser';
+import { cardOf, longPress, PICKER_DOUBLE } from './downloads_page';
+import { startSlowLink } from './slow_link';
 
 const OUT = path.resolve(__dirname, '..', 'docs', 'screenshots');
+const MiB = 1024 * 1024;
+// The big file's download goes on while the pictures are taken, at a rate a phone might see.
+const DOWNLOAD_RATE = 4 * MiB;
+const DOWNLOAD_SHOWN_MS = 15_000;
 const PHONE = { width: 412, height: 860 };
 const WIDE = { width: 1280, height: 800 };
 
@@ -88,6 +94,7 @@ async function main(): Promise<void> {
   try {
     const page = await app.context.newPage();
     page.setDefaultTimeout(15_000);
+    await page.addInitScript({ content: PICKER_DOUBLE });
     await page.goto(app.shell.url);
     await page.getByText('CONFIGURAR VPS').waitFor();
     const settings = {
@@ -177,6 +184,41 @@ async function main(): Promise<void> {
     await shown(page, 'row-sample.tar.gz').click();
     await page.getByText('Este tipo de archivo no se puede previsualizar todavía').waitFor();
     await picture(page, 'no-preview');
+    await back(page);
+
+    // A file's options, and the download overlay with a card of each kind: running
+    // (over a slow link, so that it lasts), failed (a file gone from the server
+    // since it was listed) and saved. The saved card stays 5 s.
+    const fastPort = proxy.port;
+    await proxy.close();
+    const slow = await startSlowLink(demo.host, demo.port, DOWNLOAD_RATE, fastPort);
+    const gone = path.join(sampleTreeDir(path.join(root, 'demo')), 'big', 'informe-viejo.txt');
+    await fs.writeFile(gone, 'Un informe que ya no está.\n');
+    await open(page, 'big');
+    await shown(page, 'row-informe-viejo.txt').waitFor();
+    await fs.rm(gone);
+    await longPress(page, shown(page, 'row-disk-image.bin'));
+    await page.getByText('Copiar ruta completa', { exact: true }).waitFor();
+    await picture(page, 'file-options');
+    await page.getByText('Descargar', { exact: true }).click();
+    await eventually(() => cardOf(page, 'disk-image.bin'));
+    await page.waitForTimeout(DOWNLOAD_SHOWN_MS);
+    for (const name of ['informe-viejo.txt', 'README.txt']) {
+      await longPress(page, shown(page, `row-${name}`));
+      // The cards cover the bottom of the sheet, its rows included: the keyboard reaches them.
+      await page.getByTestId('option-download').press('Enter');
+    }
+    await eventually(async () => {
+      if (!(await cardOf(page, 'README.txt')).left.startsWith('Guardado')) throw new Error('not saved yet');
+      if ((await cardOf(page, 'informe-viejo.txt')).button !== 'Cerrar') throw new Error('not failed yet');
+    });
+    await picture(page, 'downloads');
+    const card = (name: string) => page.getByTestId('download-card').filter({ hasText: name });
+    await card('disk-image.bin').getByLabel('Cancelar').click();
+    await card('informe-viejo.txt').getByLabel('Cerrar').click();
+    await page.getByTestId('download-card').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await slow.close();
+    proxy = await startProxy({ targetHost: demo.host, targetPort: demo.port, port: fastPort });
     await back(page);
 
     await page.getByLabel('Configuración').filter({ visible: true }).click();
