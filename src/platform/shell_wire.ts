@@ -165,6 +165,7 @@ export class FrameBatcher {
     private readonly messageBytes = MESSAGE_BYTES,
   ) {}
 
+  /** The body is read when its message is made, at the end of the turn or later: it must not change before. */
   push(header: PageMessage | ShellMessage, body: Uint8Array = EMPTY): void {
     this.fresh.push({ json: JSON.stringify(header), body, sent: 0, split: null });
     this.resume();

@@ -49,7 +49,7 @@ function lossReason(code: number, opened: boolean): WireError {
   };
 }
 
-/** Runs tasks after the current turn of the event loop, before any timer: a posted message is such a turn. */
+/** Runs tasks once the current turn of the event loop is over: a posted message is a turn of its own, never held back as a timer may be. */
 function turnScheduler(): (task: () => void) => void {
   if (typeof MessageChannel !== 'function') return (task) => setTimeout(task, 0);
   const tasks: (() => void)[] = [];
