@@ -9,6 +9,8 @@
 // The page runs in a Chromium started directly, without DevTools (which slows
 // the page's WebSocket about twofold). Its figures come over its console, which
 // Chromium writes to standard error; the memory is read from /proc meanwhile.
+// For reference the same page also reads the file into nothing, and downloads it
+// again without a picker, through the service worker into the browser's folder.
 
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -22,13 +24,14 @@ import { CHROMIUM, CHROMIUM_FLAGS } from '../e2e/browser';
 import { FilesConfig } from '../src/config';
 import { setPlatform } from '../src/platform';
 import { connectFromNode } from '../test/support/shell_harness';
+import { sleep } from '../test/support/wait';
 import {
   type DownloadJob,
   type DownloadReport,
   parseDownloadReport,
   type Transfer,
 } from './support/download_figure';
-import { SLICE, writeBenchFile } from './support/download_file';
+import { type BenchFile, SLICE, sameAsBenchFile, writeBenchFile } from './support/download_file';
 import { buildBenchPage, chromiumSkipReason } from './support/page';
 import { descendants, mib, rssGrowth } from './support/process_memory';
 import { benchPlatform, benchSshd, interleaved, openSshBatch, verdict } from './support/remote';
@@ -51,15 +54,41 @@ interface PageRun {
   download: Measured;
   /** readStreamed of the same file into nothing, in the same page. */
   read: Measured;
+  /** The download without a picker, through the service worker. */
+  fallback: Measured;
   identical: boolean;
+  fallbackIdentical: boolean;
   /** The download's writes into the private file system alone, in the same browser. */
   writesAloneMs: number;
 }
 
+/** Whether the browser's download at `file` ends up holding the bench file: it renames it there once complete. */
+async function browserDownloaded(file: string, remote: BenchFile): Promise<boolean> {
+  const deadline = Date.now() + 30_000;
+  while (
+    !(await fs.stat(file).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    if (Date.now() > deadline) return false;
+    await sleep(100);
+  }
+  return sameAsBenchFile(file, remote);
+}
+
 /** One round in a fresh Chromium, with the memory of each process sampled during each transfer. */
-async function pageRun(shell: Shell): Promise<PageRun> {
+async function pageRun(shell: Shell, remote: BenchFile): Promise<PageRun> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-chromium-'));
   const launchPage = await writeLaunchPage(dir, shell.url);
+  // Where a browser download goes, without asking.
+  const saved = path.join(dir, 'saved');
+  await fs.mkdir(saved);
+  await fs.mkdir(path.join(dir, 'profile', 'Default'), { recursive: true });
+  await fs.writeFile(
+    path.join(dir, 'profile', 'Default', 'Preferences'),
+    JSON.stringify({ download: { default_directory: saved, prompt_for_download: false } }),
+  );
   const child = spawn(
     CHROMIUM!,
     [
@@ -116,8 +145,20 @@ async function pageRun(shell: Shell): Promise<PageRun> {
             writesAloneMs = report.ms;
             break;
           case 'end':
-            clearTimeout(timer);
-            resolve({ download: measured.download!, read: measured.read!, identical, writesAloneMs });
+            void browserDownloaded(path.join(saved, path.basename(remote.path)), remote).then(
+              (fallbackIdentical) => {
+                clearTimeout(timer);
+                resolve({
+                  download: measured.download!,
+                  read: measured.read!,
+                  fallback: measured.fallback!,
+                  identical,
+                  fallbackIdentical,
+                  writesAloneMs,
+                });
+              },
+              fail,
+            );
             break;
           case 'failed':
             throw new Error(`the page failed: ${report.error}`);
@@ -171,6 +212,8 @@ async function main(): Promise<void> {
       digests: remote.digests,
     };
     await fs.writeFile(path.join(webRoot, 'job.json'), JSON.stringify(job));
+    // The app's service worker, which a download without a picker goes through.
+    await fs.copyFile(path.join(__dirname, '..', 'public', 'sw.js'), path.join(webRoot, 'sw.js'));
     shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
     const started = shell;
 
@@ -196,7 +239,7 @@ async function main(): Promise<void> {
     const runs: PageRun[] = [];
     const best = await interleaved(ROUNDS, {
       page: async () => {
-        const run = await pageRun(started);
+        const run = await pageRun(started, remote);
         runs.push(run);
         return run.download.ms;
       },
@@ -206,8 +249,9 @@ async function main(): Promise<void> {
     // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
     const openssh = best.opensshGet - best.opensshLogin;
     const identical = runs.every((run) => run.identical);
+    const fallbackIdentical = runs.every((run) => run.fallbackIdentical);
     const fastest = (ms: (run: PageRun) => number) => Math.min(...runs.map(ms));
-    const worst = (transfer: 'download' | 'read', key: 'shell' | 'renderer' | 'browser') =>
+    const worst = (transfer: Transfer, key: 'shell' | 'renderer' | 'browser') =>
       Math.max(...runs.map((run) => run[transfer][key]));
 
     const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
@@ -234,6 +278,14 @@ async function main(): Promise<void> {
       "  for reference, the browser's writable stream alone, the same 512 KiB writes",
       fastest((run) => run.writesAloneMs),
     );
+    line(
+      '  for reference, the same download without a picker, through the service worker',
+      fastest((run) => run.fallback.ms),
+    );
+    console.log(
+      `    its copies in the browser's folder ${fallbackIdentical ? 'byte-identical' : 'DIFFERENT'}, ` +
+        `its renderer's growth ${mib(worst('fallback', 'renderer'))} MiB (of a ${SIZE / 1024 / 1024} MiB file)`,
+    );
     console.log(
       `ratio page/OpenSSH: ${ratio.toFixed(2)} (goal ${GOAL.toFixed(1)}) ${verdict(ratio >= GOAL)}`,
     );
@@ -249,7 +301,7 @@ async function main(): Promise<void> {
       `  the browser's main process, which writes the file: ${mib(worst('download', 'browser'))} MiB ` +
         `(readStreamed alone: ${mib(worst('read', 'browser'))} MiB)`,
     );
-    if (!identical) process.exitCode = 1;
+    if (!identical || !fallbackIdentical) process.exitCode = 1;
   } finally {
     await shell?.close();
     cleanup();

@@ -1,8 +1,9 @@
 // The page side of the browser download benchmark: the app's settings, service,
 // download manager and browser saver, with the save picker replaced by one that
 // gives a file of the origin-private file system (the real picker needs a user).
-// Then, for reference, the same writes alone and the same read alone. Reports go
-// to the console, which Chromium writes to its standard error.
+// Then, for reference, the same writes alone, the same read alone, and the same
+// download without a picker (a browser download through the service worker).
+// Reports go to the console, which Chromium writes to its standard error.
 
 import { FilesConfig } from '../../src/config';
 import { downloads } from '../../src/download_manager';
@@ -25,9 +26,9 @@ function privateFolder(): Promise<FileSystemDirectoryHandle> {
   return navigator.storage.getDirectory();
 }
 
-(globalThis as { showSaveFilePicker?: unknown }).showSaveFilePicker = async (options: {
-  suggestedName: string;
-}) => (await privateFolder()).getFileHandle(options.suggestedName, { create: true });
+const page = globalThis as { showSaveFilePicker?: unknown };
+page.showSaveFilePicker = async (options: { suggestedName: string }) =>
+  (await privateFolder()).getFileHandle(options.suggestedName, { create: true });
 
 async function hex(data: ArrayBuffer): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
@@ -52,9 +53,14 @@ async function timed(transfer: Transfer, work: () => Promise<number>): Promise<v
   report({ stage: 'done', transfer, ms: performance.now() - started, received });
 }
 
-async function download(job: DownloadJob, path: string, service: SftpBrowserService): Promise<string> {
+async function download(
+  transfer: Transfer,
+  job: DownloadJob,
+  path: string,
+  service: SftpBrowserService,
+): Promise<string> {
   let savedAs = '';
-  await timed('download', async () => {
+  await timed(transfer, async () => {
     if (!(await downloads.start(job.name, path, service, job.size)))
       throw new Error('the picker gave no file');
     const task = downloads.tasks.at(-1)!;
@@ -93,7 +99,7 @@ async function run(): Promise<void> {
   const service = new SftpBrowserService(config);
   try {
     await service._connect();
-    const savedAs = await download(job, path, service);
+    const savedAs = await download('download', job, path, service);
     const folder = await privateFolder();
     const saved = await (await folder.getFileHandle(savedAs)).getFile();
     report({ stage: 'verified', identical: await sameAsJob(job, saved) });
@@ -104,6 +110,8 @@ async function run(): Promise<void> {
       for await (const chunk of service.readStreamed(path)) received += chunk.length;
       return received;
     });
+    delete page.showSaveFilePicker;
+    await download('fallback', job, path, service);
     report({ stage: 'end' });
   } finally {
     await service.close();

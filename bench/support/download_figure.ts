@@ -11,8 +11,12 @@ export interface DownloadJob {
   digests: string[];
 }
 
-/** The page's two transfers: the download, and readStreamed of the same file into nothing. */
-export type Transfer = 'download' | 'read';
+/**
+ * The page's transfers: the download through the picker double, readStreamed of
+ * the same file into nothing, and the download again without a picker, as a
+ * browser download through the service worker.
+ */
+export type Transfer = 'download' | 'read' | 'fallback';
 
 export type DownloadReport =
   /** Idle and about to start: the benchmark takes its memory baseline. */
