@@ -205,8 +205,8 @@ async function main(): Promise<void> {
     await page.waitForTimeout(DOWNLOAD_SHOWN_MS);
     for (const name of ['informe-viejo.txt', 'README.txt']) {
       await longPress(page, shown(page, `row-${name}`));
-      // The cards cover the bottom of the sheet, its rows included: the keyboard reaches them.
-      await page.getByTestId('option-download').press('Enter');
+      // The sheet keeps its rows clear of the cards above it.
+      await page.getByText('Descargar', { exact: true }).click();
     }
     await eventually(async () => {
       if (!(await cardOf(page, 'README.txt')).left.startsWith('Guardado')) throw new Error('not saved yet');

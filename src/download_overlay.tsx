@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, IconButton, ProgressBar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -81,6 +81,28 @@ export function _cardOf(task: DownloadTask): CardLook {
   return look;
 }
 
+/**
+ * How much of the screen's bottom the cards take, so that a sheet rising from the
+ * bottom can keep its rows clear of them; the cards stay drawn above it.
+ */
+export const overlayHeight = {
+  value: 0,
+  listeners: new Set<() => void>(),
+  set(height: number) {
+    if (height === this.value) return;
+    this.value = height;
+    for (const listener of [...this.listeners]) listener();
+  },
+  subscribe(listener: () => void): () => void {
+    overlayHeight.listeners.add(listener);
+    return () => overlayHeight.listeners.delete(listener);
+  },
+};
+
+export function useOverlayHeight(): number {
+  return useSyncExternalStore(overlayHeight.subscribe, () => overlayHeight.value);
+}
+
 /** Redraws on every notification of the manager, and only then. */
 function useTasks(manager: DownloadManager): readonly DownloadTask[] {
   return useSyncExternalStore(
@@ -104,6 +126,9 @@ function cardKey(task: DownloadTask): number {
 export function DownloadOverlay({ manager = downloads }: { manager?: DownloadManager }) {
   const tasks = useTasks(manager);
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    if (tasks.length === 0) overlayHeight.set(0);
+  }, [tasks.length]);
   if (tasks.length === 0) return null;
   const { shown, extra } = _panelOf(tasks);
   return (
@@ -111,6 +136,7 @@ export function DownloadOverlay({ manager = downloads }: { manager?: DownloadMan
       pointerEvents="box-none"
       testID="download-overlay"
       style={[styles.panel, { bottom: insets.bottom + 8, left: insets.left + 8, right: insets.right + 8 }]}
+      onLayout={(event) => overlayHeight.set(event.nativeEvent.layout.height + 8)}
     >
       {extra !== undefined && <Text style={styles.extra}>{extra}</Text>}
       {shown.map((task) => (

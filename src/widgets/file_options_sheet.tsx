@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOverlayHeight } from '../download_overlay';
 import { colors } from '../screen_theme';
 import type { BrowserEntry } from '../sftp_browser_service';
 
@@ -21,6 +22,7 @@ interface FileOptionsSheetProps {
 /** What can be done with a file: a sheet that rises from the bottom, inside the safe area. */
 export function FileOptionsSheet({ options, onDismiss, onDownload, onCopy }: FileOptionsSheetProps) {
   const insets = useSafeAreaInsets();
+  const cards = useOverlayHeight();
   return (
     <Portal>
       <Modal
@@ -29,7 +31,11 @@ export function FileOptionsSheet({ options, onDismiss, onDownload, onCopy }: Fil
         style={styles.modal}
         contentContainerStyle={[
           styles.sheet,
-          { paddingBottom: insets.bottom + 8, marginLeft: insets.left, marginRight: insets.right },
+          {
+            paddingBottom: Math.max(insets.bottom + 8, cards),
+            marginLeft: insets.left,
+            marginRight: insets.right,
+          },
         ]}
       >
         {options !== null && (
