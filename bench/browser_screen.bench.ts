@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { fillSettings, saveSettings, shown } from '../e2e/app_page';
+import { shown, signIn } from '../e2e/app_page';
 import { FilesConfig } from '../src/config';
 import { SftpBrowserService } from '../src/sftp_browser_service';
 import { startProxy } from '../test/fixtures/proxy';
@@ -44,17 +44,12 @@ async function main(): Promise<void> {
 
     const page = await app.context.newPage();
     page.setDefaultTimeout(60_000);
-    await page.goto(app.shell.url);
-    await page.getByText('CONFIGURAR VPS').waitFor();
-    await fillSettings(page, {
-      host: proxy.host,
-      port: proxy.port,
-      username: sshd.username,
-      password: sshd.password,
-      startDir: sshd.path('start'),
-      showHidden: false,
-    });
-    await saveSettings(page);
+    await signIn(
+      page,
+      app,
+      { host: proxy.host, port: proxy.port, username: sshd.username, password: sshd.password },
+      sshd.path('start'),
+    );
     const peer = await openPeer(app);
 
     // The first screen starts the folder's size walk, which lists it in full: it must

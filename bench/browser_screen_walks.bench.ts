@@ -4,7 +4,7 @@
 // against the subfolder rows the list has built, counted in the page.
 // Goal: one walk per row built, and none for the subfolders without a row.
 
-import { fillSettings, saveSettings, shown, shownRows, startApp } from '../e2e/app_page';
+import { shown, shownRows, signIn, startApp } from '../e2e/app_page';
 import { type FakeTree, startFakeSftpServer } from '../test/fixtures/sftp_server';
 import { benchChromium } from './support/app';
 import { verdict } from './support/remote';
@@ -25,17 +25,12 @@ async function main(): Promise<void> {
   try {
     const page = await app.context.newPage();
     page.setDefaultTimeout(30_000);
-    await page.goto(app.shell.url);
-    await page.getByText('CONFIGURAR VPS').waitFor();
-    await fillSettings(page, {
-      host: server.host,
-      port: server.port,
-      username: server.username,
-      password: server.password,
-      startDir: FOLDER,
-      showHidden: false,
-    });
-    await saveSettings(page);
+    await signIn(
+      page,
+      app,
+      { host: server.host, port: server.port, username: server.username, password: server.password },
+      FOLDER,
+    );
     await shown(page, 'row-folder-0000').waitFor();
 
     // A walk of an empty subfolder is one OPENDIR of it.

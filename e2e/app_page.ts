@@ -105,6 +105,19 @@ export async function saveSettings(page: Page): Promise<void> {
   await page.getByText('GUARDAR Y CONECTAR').click();
 }
 
+/** Opens the app, enters a login that starts in `startDir` with hidden names off, and saves it. */
+export async function signIn(
+  page: Page,
+  app: RunningApp,
+  login: Pick<AppSettings, 'host' | 'port' | 'username' | 'password'>,
+  startDir: string,
+): Promise<void> {
+  await page.goto(app.shell.url);
+  await page.getByText('CONFIGURAR VPS').waitFor();
+  await fillSettings(page, { ...login, startDir, showHidden: false });
+  await saveSettings(page);
+}
+
 export interface ShownRow {
   name: string;
   /** The small text under the name: a file's size, a folder's total or "calculando…". */

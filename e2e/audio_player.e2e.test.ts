@@ -4,7 +4,7 @@ import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/
 import { wav, wavHeaderBytes } from '../test/support/audio_files';
 import { openOffsets } from '../test/support/remote_offsets';
 import { waitFor } from '../test/support/wait';
-import { eventually, fillSettings, type RunningApp, saveSettings, shown, startApp, title } from './app_page';
+import { eventually, type RunningApp, shown, signIn, startApp, title } from './app_page';
 import { describeWithChromium } from './browser';
 
 // Ten minutes at 16,000 bytes a second: 9.6 MB. Chromium reads a few MB ahead
@@ -37,17 +37,12 @@ describeWithChromium('the audio player in a real browser', () => {
     const position = () => shown(page, 'audio-position').innerText();
 
     test('plays from the server while it reads; a seek reads from its offset; closing closes the file', async () => {
-      await page.goto(app.shell.url);
-      await page.getByText('CONFIGURAR VPS').waitFor();
-      await fillSettings(page, {
-        host: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password: sshd.password,
-        startDir: sshd.path('musica'),
-        showHidden: false,
-      });
-      await saveSettings(page);
+      await signIn(
+        page,
+        app,
+        { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+        sshd.path('musica'),
+      );
       await shown(page, 'row-largo.wav').click();
       await eventually(async () => expect(await title(page)).toBe('largo.wav'));
       await shown(page, 'audio-slider').waitFor();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { databaseFile } from '../test/support/database_files';
-import { eventually, fillSettings, type RunningApp, saveSettings, shown, startApp, title } from './app_page';
+import { eventually, type RunningApp, shown, signIn, startApp, title } from './app_page';
 import { describeWithChromium } from './browser';
 
 describeWithChromium('the database viewer in a real browser', () => {
@@ -56,17 +56,12 @@ describeWithChromium('the database viewer in a real browser', () => {
     const cells = () => shown(page, 'table-rows').innerText();
 
     test('a database and a script open in the page; the chips switch tables; closing deletes the copies', async () => {
-      await page.goto(app.shell.url);
-      await page.getByText('CONFIGURAR VPS').waitFor();
-      await fillSettings(page, {
-        host: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        password: sshd.password,
-        startDir: sshd.path('datos'),
-        showHidden: false,
-      });
-      await saveSettings(page);
+      await signIn(
+        page,
+        app,
+        { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password },
+        sshd.path('datos'),
+      );
 
       await shown(page, 'row-tienda.db').click();
       await eventually(async () => expect(await title(page)).toBe('tienda.db'));

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { patterned, sha256 } from '../test/support/service_harness';
-import { eventually, fillSettings, type RunningApp, saveSettings, shown, startApp } from './app_page';
+import { eventually, type RunningApp, shown, signIn, startApp } from './app_page';
 import { describeWithChromium } from './browser';
 import {
   cardOf,
@@ -55,17 +55,12 @@ describeWithChromium('downloads in a real browser', () => {
       page.setDefaultTimeout(10_000);
       page.on('pageerror', (error) => problems.push(error.message));
       await page.addInitScript({ content: PICKER_DOUBLE });
-      await page.goto(app.shell.url);
-      await page.getByText('CONFIGURAR VPS').waitFor();
-      await fillSettings(page, {
-        host: link.host,
-        port: link.port,
-        username: sshd.username,
-        password: sshd.password,
-        startDir: sshd.path(FOLDER),
-        showHidden: false,
-      });
-      await saveSettings(page);
+      await signIn(
+        page,
+        app,
+        { host: link.host, port: link.port, username: sshd.username, password: sshd.password },
+        sshd.path(FOLDER),
+      );
       await shown(page, `row-${FILES.small.name}`).waitFor();
     }, 120_000);
 
