@@ -14,6 +14,7 @@ import {
   SshError,
   SshHandshakeError,
 } from './platform';
+import { joinBytes } from './platform/bytes';
 import { audioContentType, SftpAudioSource } from './sftp_audio_source';
 import { DEFAULT_LIMITS, type ServiceLimits, seconds, unlessAborted, withTimeout } from './time_limits';
 
@@ -496,14 +497,7 @@ export class SftpBrowserService {
   }
 }
 
+/** The whole file in a buffer of its own: a single chunk may be a view into a larger message. */
 function joinChunks(chunks: Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.length;
-  }
-  return whole;
+  return chunks.length === 1 ? chunks[0]!.slice() : joinBytes(chunks);
 }
