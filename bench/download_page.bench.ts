@@ -12,15 +12,12 @@
 // For reference the same page also reads the file into nothing, and downloads it
 // again without a picker, through the service worker into the browser's folder.
 
-import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { writeLaunchPage } from '../desktop/main';
 import { type Shell, startShell } from '../desktop/shell';
-import { CHROMIUM, CHROMIUM_FLAGS } from '../e2e/browser';
 import { FilesConfig } from '../src/config';
 import { setPlatform } from '../src/platform';
 import { connectFromNode } from '../test/support/shell_harness';
@@ -32,7 +29,7 @@ import {
   type Transfer,
 } from './support/download_figure';
 import { type BenchFile, SLICE, sameAsBenchFile, writeBenchFile } from './support/download_file';
-import { buildBenchPage, chromiumSkipReason } from './support/page';
+import { buildBenchPage, chromiumSkipReason, spawnDirectChromium } from './support/page';
 import { descendants, mib, rssGrowth } from './support/process_memory';
 import { benchPlatform, benchSshd, interleaved, openSshBatch, verdict } from './support/remote';
 
@@ -89,19 +86,7 @@ async function pageRun(shell: Shell, remote: BenchFile): Promise<PageRun> {
     path.join(dir, 'profile', 'Default', 'Preferences'),
     JSON.stringify({ download: { default_directory: saved, prompt_for_download: false } }),
   );
-  const child = spawn(
-    CHROMIUM!,
-    [
-      '--headless',
-      '--enable-logging=stderr',
-      ...CHROMIUM_FLAGS,
-      `--user-data-dir=${path.join(dir, 'profile')}`,
-      // Chromium refuses to start as root unless its sandbox is off.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      pathToFileURL(launchPage).href,
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
+  const child = spawnDirectChromium(dir, launchPage);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     return await new Promise<PageRun>((resolve, reject) => {

@@ -5,12 +5,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 
 import { type RunningApp, shown, startApp, WEB_BUILD } from '../../e2e/app_page';
 import { CHROMIUM } from '../../e2e/browser';
 import type { BrowsingPeer, PeerTiming } from '../page/browsing_peer';
+import { buildBenchPage } from './page';
 
 const PEER_PAGE = 'peer.html';
 
@@ -29,22 +29,7 @@ export function benchChromium(): void {
 export async function startAppWithPeer(root: string): Promise<RunningApp> {
   const webRoot = path.join(root, 'web');
   await fs.cp(WEB_BUILD, webRoot, { recursive: true });
-  await build({
-    entryPoints: [path.join(__dirname, '..', 'page', 'browsing_peer.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    // The browser binding names the SQLite module by its URL; the peer never opens it.
-    loader: { '.wasm': 'file' },
-    outfile: path.join(webRoot, 'peer.js'),
-    logLevel: 'warning',
-  });
-  await fs.writeFile(
-    path.join(webRoot, PEER_PAGE),
-    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>peer</title><script src="/peer.js"></script>\n',
-  );
+  await buildBenchPage(path.join(__dirname, '..', 'page', 'browsing_peer.ts'), webRoot, 'peer', PEER_PAGE);
   return startApp({ webRoot });
 }
 

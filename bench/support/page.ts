@@ -19,8 +19,13 @@ import { PAGE_FIGURE_MARK, type PageFigure } from './page_figure';
 
 const PAGE_TIMEOUT_MS = 180_000;
 
-/** Bundles `entry` into `webRoot` as the page the shell serves at `/`. */
-export async function buildBenchPage(entry: string, webRoot: string): Promise<void> {
+/** Bundles `entry` into `webRoot` as `<name>.js`, with a page `page` that loads it. */
+export async function buildBenchPage(
+  entry: string,
+  webRoot: string,
+  name = 'bench',
+  page = 'index.html',
+): Promise<void> {
   await build({
     entryPoints: [entry],
     bundle: true,
@@ -30,12 +35,32 @@ export async function buildBenchPage(entry: string, webRoot: string): Promise<vo
     minify: true,
     // The SQLite build's module is fetched by address, and only once a database opens.
     loader: { '.wasm': 'file' },
-    outfile: path.join(webRoot, 'bench.js'),
+    outfile: path.join(webRoot, `${name}.js`),
     logLevel: 'warning',
   });
   await fs.writeFile(
-    path.join(webRoot, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>bench</title><script src="/bench.js"></script>\n',
+    path.join(webRoot, page),
+    `<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><title>${name}</title><script src="/${name}.js"></script>\n`,
+  );
+}
+
+/**
+ * Chromium started directly, headless, without DevTools, its console on standard
+ * error; it opens a launch page's file, never the address with the secret.
+ */
+export function spawnDirectChromium(dir: string, launchPage: string) {
+  return spawn(
+    CHROMIUM!,
+    [
+      '--headless',
+      '--enable-logging=stderr',
+      ...CHROMIUM_FLAGS,
+      `--user-data-dir=${path.join(dir, 'profile')}`,
+      // Chromium refuses to start as root unless its sandbox is off.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      pathToFileURL(launchPage).href,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
   );
 }
 
@@ -64,16 +89,7 @@ export async function figureFromChromium(shell: Shell): Promise<{ received: numb
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-chromium-'));
   try {
     const launchPage = await writeLaunchPage(dir, shell.url);
-    const args = [
-      '--headless',
-      '--enable-logging=stderr',
-      ...CHROMIUM_FLAGS,
-      `--user-data-dir=${path.join(dir, 'profile')}`,
-      // Chromium refuses to start as root unless its sandbox is off.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      pathToFileURL(launchPage).href,
-    ];
-    const child = spawn(CHROMIUM!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawnDirectChromium(dir, launchPage);
     const figure = await new Promise<PageFigure>((resolve, reject) => {
       let pending = '';
       const timer = setTimeout(() => reject(new Error('the page gave no figure in time')), PAGE_TIMEOUT_MS);
