@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { encodePng } from '../demo/media';
 import { type Shell, startShell } from '../desktop/shell';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
+import { eventually } from './app_page';
 import { describeWithChromium, launchBrowser } from './browser';
 
 const PROJECT = path.resolve(__dirname, '..');
@@ -22,6 +23,11 @@ function viewOf(page: Page) {
     const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
     return { scale: Math.round(matrix.a * 1000) / 1000, x: Math.round(matrix.e), y: Math.round(matrix.f) };
   });
+}
+
+/** Waits for the zoomed view to pass `check`: a gesture's last events are still being drawn when it ends. */
+function viewSettles(page: Page, check: (view: Awaited<ReturnType<typeof viewOf>>) => void) {
+  return eventually(async () => check(await viewOf(page)), 5000);
 }
 
 /** Two fingers about the area's centre, from `from` to `to` pixels apart, as the touch screen sends them. */
@@ -157,15 +163,15 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       const area = (await byTestId(page, 'image-area').boundingBox())!;
       await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
       for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -300);
-      await expect(viewOf(page)).resolves.toMatchObject({ scale: 5 });
+      await viewSettles(page, (view) => expect(view).toMatchObject({ scale: 5 }));
       for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 300);
-      await expect(viewOf(page)).resolves.toEqual({ scale: 0.5, x: 0, y: 0 });
+      await viewSettles(page, (view) => expect(view).toEqual({ scale: 0.5, x: 0, y: 0 }));
       await pinch(page, area, 20, 300);
-      await expect(viewOf(page)).resolves.toMatchObject({ scale: 5 });
+      await viewSettles(page, (view) => expect(view).toMatchObject({ scale: 5 }));
       await pinch(page, area, 300, 20);
-      await expect(viewOf(page)).resolves.toEqual({ scale: 0.5, x: 0, y: 0 });
+      await viewSettles(page, (view) => expect(view).toEqual({ scale: 0.5, x: 0, y: 0 }));
       await page.mouse.dblclick(area.x + area.width / 2, area.y + area.height / 2);
-      await expect(viewOf(page)).resolves.toEqual({ scale: 1, x: 0, y: 0 });
+      await viewSettles(page, (view) => expect(view).toEqual({ scale: 1, x: 0, y: 0 }));
       await back();
       // Closing the viewer lets go of the image's bytes.
       const fetched = await page.evaluate(
@@ -190,13 +196,15 @@ describeWithChromium('the text and image viewers in a real browser', () => {
 
       const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
       await page.mouse.dblclick(centre.x, centre.y);
-      await expect(viewOf(page)).resolves.toEqual({ scale: 2, x: 0, y: 0 });
+      await viewSettles(page, (view) => expect(view).toEqual({ scale: 2, x: 0, y: 0 }));
       await page.mouse.move(centre.x, centre.y);
       await page.mouse.down();
       await page.mouse.move(centre.x + 1000, centre.y + 300, { steps: 10 });
       await page.mouse.up();
       // Twice the width leaves half an area of room to the left; twice a quarter of it still fits in height.
-      await expect(viewOf(page)).resolves.toEqual({ scale: 2, x: Math.round(area.width / 2), y: 0 });
+      await viewSettles(page, (view) =>
+        expect(view).toEqual({ scale: 2, x: Math.round(area.width / 2), y: 0 }),
+      );
     }, 30_000);
 
     test('bytes that are not an image leave a black body and no message', async () => {
