@@ -269,6 +269,7 @@ function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshC
     const client = new Client();
     let settled = false;
     let hostKeyRefused = false;
+    let acceptedKey: Buffer | null = null;
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
@@ -317,9 +318,15 @@ function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshC
       keepaliveCountMax: options.keepAliveMaxUnanswered,
       algorithms: ALGORITHMS,
       hostVerifier: (key: Buffer, verify: (accept: boolean) => void) => {
+        // ssh2 asks again at every key re-exchange. The answer must come at once: while an
+        // asynchronous one is awaited, ssh2 goes on sending under keys the server has
+        // already dropped and the stream is corrupted. The same key as at login is the
+        // same server; any other ends the connection.
+        if (acceptedKey !== null) return acceptedKey.equals(key);
         options.verifyHostKey(new Uint8Array(key)).then(
           (accept) => {
             hostKeyRefused = !accept;
+            if (accept) acceptedKey = Buffer.from(key);
             verify(accept);
           },
           () => {
