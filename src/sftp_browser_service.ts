@@ -13,6 +13,7 @@ import {
   SshConnectionError,
   SshError,
   SshHandshakeError,
+  SshMoreThanPasswordError,
 } from './platform';
 import { joinBytes } from './platform/bytes';
 import { audioContentType, SftpAudioSource } from './sftp_audio_source';
@@ -330,6 +331,12 @@ export class SftpBrowserService {
     if (loginTimedOut) {
       return new SftpConnectionException(
         `Error de conexión: el servidor no completó el inicio de sesión en ${seconds(this.limits.tcpConnectMs + this.limits.loginMs)}`,
+      );
+    }
+    // Checked before its parent kind: the password may be right, the server wants more.
+    if (error instanceof SshMoreThanPasswordError) {
+      return new SftpConnectionException(
+        'El VPS pide más datos que la contraseña para entrar (por ejemplo, un código de un solo uso)',
       );
     }
     if (error instanceof SshAuthenticationError)

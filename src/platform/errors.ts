@@ -41,6 +41,17 @@ export class SshAuthenticationError extends Error {
   }
 }
 
+/**
+ * The server asked for more than the password to log in (a one-time code, a
+ * second question): a refused login of its own, since the password may be right.
+ */
+export class SshMoreThanPasswordError extends SshAuthenticationError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SshMoreThanPasswordError';
+  }
+}
+
 /** Any other failure of the SSH or SFTP client: a lost session, an unexpected reply. */
 export class SshError extends Error {
   constructor(message: string) {
@@ -74,7 +85,13 @@ export class PlatformError extends Error {
   }
 }
 
-export type SshErrorKind = 'status' | 'connection' | 'handshake' | 'authentication' | 'other';
+export type SshErrorKind =
+  | 'status'
+  | 'connection'
+  | 'handshake'
+  | 'authentication'
+  | 'moreThanPassword'
+  | 'other';
 
 export interface SerializedSshError {
   kind: SshErrorKind;
@@ -93,6 +110,9 @@ export function serializeSshError(error: unknown): SerializedSshError {
   if (error instanceof SshConnectionError) {
     return { kind: 'connection', message: error.message };
   }
+  if (error instanceof SshMoreThanPasswordError) {
+    return { kind: 'moreThanPassword', message: error.message };
+  }
   if (error instanceof SshAuthenticationError) {
     return { kind: 'authentication', message: error.message };
   }
@@ -109,6 +129,8 @@ export function deserializeSshError(error: SerializedSshError): Error {
       return new SshHandshakeError(error.message);
     case 'authentication':
       return new SshAuthenticationError(error.message);
+    case 'moreThanPassword':
+      return new SshMoreThanPasswordError(error.message);
     default:
       return new SshError(error.message);
   }

@@ -3,7 +3,9 @@ import net from 'node:net';
 import {
   type Algorithms,
   Client,
+  type AuthHandlerMiddleware,
   type FileEntry,
+  type KeyboardInteractiveAuthMethod,
   type PasswordAuthMethod,
   type SFTPWrapper,
   type Stats,
@@ -24,6 +26,7 @@ import {
   type SshConnectOptions,
   SshError,
   SshHandshakeError,
+  SshMoreThanPasswordError,
 } from '../index';
 
 // GCM first: on Node it is the fastest cipher ssh2 has, which is what bulk reads need.
@@ -280,10 +283,36 @@ function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshC
     };
     const onAbort = () => fail(connectAbandoned());
 
-    const passwordOnly: PasswordAuthMethod = {
+    const password: PasswordAuthMethod = {
       type: 'password',
       username: options.username,
       password: options.password,
+    };
+    // Many servers turn the password method off and ask for the password through
+    // PAM's keyboard-interactive prompt instead. Only the password is ever given:
+    // one hidden prompt; anything more (a visible question, a second round, a
+    // code) is something this app cannot answer.
+    let passwordPrompted = false;
+    const keyboard: KeyboardInteractiveAuthMethod = {
+      type: 'keyboard-interactive',
+      username: options.username,
+      prompt: (_name, _instructions, _lang, prompts, finish) => {
+        if (passwordPrompted || prompts.length !== 1 || prompts[0]!.echo === true) {
+          const asked = prompts.map((prompt) => prompt.prompt.trim()).join(' / ');
+          fail(new SshMoreThanPasswordError(`el servidor pide más que la contraseña (${asked})`));
+          return;
+        }
+        passwordPrompted = true;
+        finish([options.password]);
+      },
+    };
+    // Called after each refusal with the methods the server still takes; null at first.
+    let offered = 0;
+    const authHandler: AuthHandlerMiddleware = (methodsLeft) => {
+      offered += 1;
+      if (offered === 1) return password;
+      if (offered === 2 && methodsLeft?.includes('keyboard-interactive')) return keyboard;
+      return false;
     };
 
     client.on('ready', () => {
@@ -310,9 +339,8 @@ function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshC
       sock: socket,
       username: options.username,
       password: options.password,
-      // Password only: no agent, no keys, no keyboard-interactive prompt.
-      authHandler: [passwordOnly],
-      tryKeyboard: false,
+      // The password alone: no agent and no keys.
+      authHandler,
       readyTimeout: 0,
       keepaliveInterval: options.keepAliveIntervalMs,
       keepaliveCountMax: options.keepAliveMaxUnanswered,
