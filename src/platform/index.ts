@@ -17,8 +17,13 @@ export type * from './ssh';
 
 /** Encrypted key-value storage: text values by key, in the app's default namespace. */
 export interface SecureStore {
-  /** The stored text, or null when the key is absent. */
+  /**
+   * The stored text, or null when the key is absent. Fails when what is stored
+   * cannot be read, and then changes nothing. When it cannot be decrypted, it is set
+   * aside instead: that read fails once, saying so, and the store is empty after it.
+   */
   read(key: string): Promise<string | null>;
+  /** Over stored data that cannot be read, starts a new store; the old data is set aside, not lost. */
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }

@@ -2,8 +2,8 @@ import net from 'node:net';
 
 import {
   type Algorithms,
-  Client,
   type AuthHandlerMiddleware,
+  Client,
   type FileEntry,
   type KeyboardInteractiveAuthMethod,
   type PasswordAuthMethod,
