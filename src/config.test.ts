@@ -43,7 +43,7 @@ describe('FilesConfig.load', () => {
     expect((await FilesConfig.load()).showHidden).toBe(expected);
   });
 
-  it('reads a store that can no longer be decrypted as empty, and recovers on the next save', async () => {
+  it('says once that a store that can no longer be decrypted was set aside, then reads it as empty and saves again', async () => {
     await new FilesConfig('h', 22, 'u', 'p', true, '/x').save();
     writeFileSync(path.join(env().secureDir, 'keys', 'settings.key'), Buffer.alloc(32, 7));
     // A new process: nothing of the old key survives in memory.
@@ -54,6 +54,7 @@ describe('FilesConfig.load', () => {
         secureDir: env().secureDir,
       }),
     );
+    await expect(FilesConfig.load()).rejects.toThrow(/quedó aparte como settings\.enc\.unreadable-/);
     expect(await FilesConfig.load()).toEqual(new FilesConfig('', 22, '', '', false, ''));
     await new FilesConfig('h2', 23, 'u2', 'p2', false, '').save();
     expect((await FilesConfig.load()).host).toBe('h2');
