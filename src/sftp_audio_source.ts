@@ -36,6 +36,7 @@ export class SftpAudioSource {
     readonly size: number,
     readonly contentType: string,
     readonly uri: string,
+    private readonly onDisposed: () => void = () => undefined,
   ) {}
 
   request(start?: number, end?: number): AudioRangeResponse {
@@ -54,7 +55,11 @@ export class SftpAudioSource {
   async dispose(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.session.close(this.file);
+    try {
+      await this.session.close(this.file);
+    } finally {
+      this.onDisposed();
+    }
   }
 
   private async *range(from: number, to: number): AsyncGenerator<Uint8Array> {

@@ -4,6 +4,7 @@ import { HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
 import { PipelinedReader } from './pipelined_reader';
 import {
   platform,
+  ServicesLostError,
   type SftpHandle,
   type SftpName,
   type SftpSession,
@@ -93,6 +94,8 @@ interface StreamHost {
   /** Drops the connection an attempt failed on, unless another operation already replaced it. */
   dropFailed(session: SftpSession): void;
   drop(): Promise<void>;
+  /** Marks the stream as a user of the service until the returned function is called. */
+  hold(): () => void;
 }
 
 const STREAM_END: IteratorResult<Uint8Array> = { done: true, value: undefined };
@@ -112,6 +115,7 @@ class StreamedRead implements AsyncIterator<Uint8Array> {
   // A call made before the previous one settled waits for it, as a generator's would.
   private busy = false;
   private last: Promise<IteratorResult<Uint8Array>> = Promise.resolve(STREAM_END);
+  private unhold: (() => void) | null = null;
 
   constructor(
     private readonly host: StreamHost,
@@ -125,6 +129,7 @@ class StreamedRead implements AsyncIterator<Uint8Array> {
     }
     if (this.ended) return Promise.resolve(STREAM_END);
     this.busy = true;
+    this.unhold ??= this.host.hold();
     const reader = this.reader;
     // The common case, a chunk from a running reader, takes no promise beyond the reader's.
     this.last = reader === null ? this.settle(this.attempt()) : reader.next().then(this.delivered, this.lost);
@@ -223,6 +228,8 @@ class StreamedRead implements AsyncIterator<Uint8Array> {
   private end(): void {
     this.ended = true;
     this.release();
+    this.unhold?.();
+    this.unhold = null;
   }
 
   /** Sends no further READs and closes the file of the attempt under way. */
@@ -241,6 +248,9 @@ export class SftpBrowserService {
   private connecting: Promise<SftpSession> | null = null;
   // Set by a close that lands while a connect is under way and nobody asked again since.
   private dropWhenConnected = false;
+  // Operations, streams and audio sources under way; a retired service closes when none is left.
+  private users = 0;
+  private retired = false;
   private readonly limits: ServiceLimits;
 
   constructor(
@@ -314,6 +324,8 @@ export class SftpBrowserService {
     keyChanged: boolean,
     loginTimedOut: boolean,
   ): SftpConnectionException {
+    // No server can be reached any more, and the platform's message says what to do instead.
+    if (error instanceof ServicesLostError) return new SftpConnectionException(error.message);
     const { host, port } = this.config;
     if (keyChanged) {
       return new SftpConnectionException(
@@ -367,6 +379,31 @@ export class SftpBrowserService {
     return Promise.resolve();
   }
 
+  /**
+   * The root is done with this service: its connection closes as soon as nothing
+   * uses it, at once when nothing does. A download still under way keeps it (and
+   * may reconnect it) until it ends.
+   */
+  retire(): void {
+    this.retired = true;
+    this.closeIfUnused();
+  }
+
+  private hold(): () => void {
+    this.users += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.users -= 1;
+      this.closeIfUnused();
+    };
+  }
+
+  private closeIfUnused(): void {
+    if (this.retired && this.users === 0) void this.close();
+  }
+
   /** Closes the session an operation failed on, unless another operation already replaced it. */
   private closeFailed(session: SftpSession): void {
     if (this._sftp === session) void this.close();
@@ -374,6 +411,18 @@ export class SftpBrowserService {
 
   /** `release` frees what an attempt abandoned to its time limit gives after all. */
   async _run<T>(action: (sftp: SftpSession) => Promise<T>, release?: (late: T) => void): Promise<T> {
+    const unhold = this.hold();
+    try {
+      return await this.runOnce(action, release);
+    } finally {
+      unhold();
+    }
+  }
+
+  private async runOnce<T>(
+    action: (sftp: SftpSession) => Promise<T>,
+    release?: (late: T) => void,
+  ): Promise<T> {
     const first = await this._connect();
     const attempt = action(first);
     try {
@@ -476,6 +525,7 @@ export class SftpBrowserService {
       connect: () => this._connect(),
       dropFailed: (session) => this.closeFailed(session),
       drop: () => this.close(),
+      hold: () => this.hold(),
     };
     return {
       [Symbol.asyncIterator]() {
@@ -486,6 +536,7 @@ export class SftpBrowserService {
     };
   }
 
+  /** The source uses the service until it is disposed. */
   openAudio(path: string): Promise<SftpAudioSource> {
     return this._run(
       async (sftp) => {
@@ -497,6 +548,7 @@ export class SftpBrowserService {
           attrs.size ?? 0,
           audioContentType(path),
           `velmo-files://${path}`,
+          this.hold(),
         );
       },
       (late) => void late.dispose().catch(noop),
