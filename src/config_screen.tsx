@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Snackbar, Switch, Text, TextInput } from 'react-native-paper';
 
 import { FilesConfig, parseInteger } from './config';
+import { ServicesLostError } from './platform';
 import { colors } from './screen_theme';
 
 const REQUIRED = 'Requerido';
@@ -58,6 +59,8 @@ export function _buildConfig(fields: ConfigFields): FilesConfig {
 }
 
 export function _describeSaveError(error: unknown): string {
+  // Already a finished text: what would have stored the settings is gone for good.
+  if (error instanceof ServicesLostError) return error.message;
   return `No se pudo guardar la configuración: ${error instanceof Error ? error.message : String(error)}`;
 }
 

@@ -2,7 +2,7 @@
 // plays the shell with the shell's own batcher: what leaves in one message, and
 // which caller gets which answer when replies are split, fail or never come.
 
-import { type SftpSession, SftpStatusError, type SshConnection, SshError } from '../src/platform';
+import { ServicesLostError, type SftpSession, SftpStatusError, type SshConnection } from '../src/platform';
 import { type Frame, MAX_FRAME_BYTES, MessageDecoder } from '../src/platform/shell_wire';
 import { createWebPlatform, type WebPlatform } from '../src/platform/web';
 import { manualBatcher } from './support/batches';
@@ -235,15 +235,15 @@ describe('the browser binding over a batched shell socket', () => {
     const all = await Promise.all([halfSent, ...unanswered]);
     expect(lost.turnEnded).toBe(false);
     expect(await answered).toEqual({ value: bytes(4000, 5) });
-    const message = 'se perdió la conexión con el shell de escritorio (código WebSocket 1006)';
+    const message =
+      'Se perdió la conexión con el programa de escritorio. Vuelve a abrir la dirección que muestra al arrancar.';
     const [read, again, dir] = all.map((settled) => (settled as { error: Error }).error);
-    for (const failure of [read, again]) {
-      expect(failure?.constructor).toBe(SshError);
+    for (const failure of [read, again, dir]) {
+      expect(failure).toBeInstanceOf(ServicesLostError);
       expect(failure?.message).toBe(message);
     }
-    expect(dir?.message).toBe(message);
     expect(connection.closed).toBe(true);
-    expect(reasons).toEqual([new SshError(message)]);
+    expect(reasons).toEqual([expect.any(ServicesLostError)]);
 
     // The rest of the split reply, arriving late, reaches nobody; a new request fails at once.
     socket.deliver(messages.slice(1));

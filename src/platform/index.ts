@@ -6,9 +6,11 @@
 // app modules, never here.
 
 export * from './errors';
+export * from './lost';
 export * from './sqlite';
 
 import type { Clipboard, MethodChannels } from './channels';
+import type { ServicesLostError } from './lost';
 import type { SqliteService } from './sqlite';
 import type { SshClient } from './ssh';
 
@@ -105,6 +107,12 @@ export interface PlatformServices {
   channels: MethodChannels;
   clipboard: Clipboard;
   audio: AudioOutput;
+  /**
+   * Only where the services live in a process that can go away (the browser
+   * build's desktop shell): `listener` hears once that it is gone, at once if it
+   * already is. Returns an unsubscribe function.
+   */
+  onLost?(listener: (reason: ServicesLostError) => void): () => void;
 }
 
 let current: PlatformServices | null = null;

@@ -10,6 +10,7 @@ import {
   type Lifecycle,
   type PlatformServices,
   type SecureStore,
+  ServicesLostError,
   type SftpAttributes,
   type SftpName,
   type SftpSession,
@@ -17,10 +18,10 @@ import {
   type SshConnection,
   SshError,
 } from '../index';
-import { fromHex, toHex, type WireError } from '../shell_wire';
+import { fromHex, toHex } from '../shell_wire';
 import { createWebAudio } from './audio_player';
 import { createWebSaver } from './saver';
-import { type ShellAnswer, ShellChannel, type ShellRequest } from './shell_channel';
+import { type ShellAnswer, ShellChannel, type ShellLoss, type ShellRequest } from './shell_channel';
 import { createWebSqlite } from './sqlite';
 
 export interface WebPlatformOptions {
@@ -36,11 +37,14 @@ export type WebPlatform = PlatformServices & {
   disconnect(): void;
 };
 
-function sshFailure(error: WireError): Error {
+// The shell's end is the same failure for every kind of request.
+function sshFailure(error: ShellLoss): Error {
+  if (error instanceof ServicesLostError) return error;
   return error.kind === 'error' ? new SshError(error.message) : deserializeSshError(error);
 }
 
-function plainFailure(error: WireError): Error {
+function plainFailure(error: ShellLoss): Error {
+  if (error instanceof ServicesLostError) return error;
   const failure: Error & { code?: string } = new Error(error.message);
   if (error.kind === 'error' && error.errno !== undefined) failure.code = error.errno;
   return failure;
@@ -48,14 +52,14 @@ function plainFailure(error: WireError): Error {
 
 async function ask(
   channel: ShellChannel,
-  failure: (error: WireError) => Error,
+  failure: (error: ShellLoss) => Error,
   message: ShellRequest,
   body?: Uint8Array,
 ): Promise<ShellAnswer> {
   try {
     return await channel.request(message, body).answer;
   } catch (error) {
-    throw failure(error as WireError);
+    throw failure(error as ShellLoss);
   }
 }
 
@@ -97,7 +101,7 @@ class ShellSshConnection implements SshConnection {
   ) {}
 
   async openSftp(): Promise<SftpSession> {
-    if (this.closed) throw connectionClosed();
+    if (this.closed) throw this.reason instanceof ServicesLostError ? this.reason : connectionClosed();
     const { header } = await ask(this.channel, sshFailure, { op: 'ssh.openSftp', conn: this.id });
     return shellSftp(this.channel, header.value as number);
   }
@@ -146,6 +150,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
 
   const connections = new Map<number, ShellSshConnection>();
   const hostKeyJudges = new Map<number, (key: Uint8Array) => void>();
+  const lostListeners = new Set<(reason: ServicesLostError) => void>();
+  let shellLost: ServicesLostError | null = null;
 
   const channel = new ShellChannel(options.url, options.secret, WebSocketImpl, {
     hostKey: (target, key) => {
@@ -157,6 +163,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       connections.get(conn)?.markClosed(reason === null ? null : deserializeSshError(reason)),
     lost: (reason) => {
       for (const connection of [...connections.values()]) connection.markClosed(sshFailure(reason));
+      if (!(reason instanceof ServicesLostError)) return;
+      shellLost = reason;
+      const listeners = [...lostListeners];
+      lostListeners.clear();
+      for (const listener of listeners) listener(reason);
     },
   });
 
@@ -193,7 +204,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
             connection.onClose(() => connections.delete(conn));
             resolve(connection);
           },
-          (error: WireError) => {
+          (error: ShellLoss) => {
             hostKeyJudges.delete(id);
             signal?.removeEventListener('abort', onAbort);
             reject(sshFailure(error));
@@ -239,6 +250,15 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     channels: createWebSaver(),
     clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
     audio: createWebAudio(),
+    onLost(listener) {
+      if (shellLost !== null) {
+        const reason = shellLost;
+        queueMicrotask(() => listener(reason));
+        return () => undefined;
+      }
+      lostListeners.add(listener);
+      return () => lostListeners.delete(listener);
+    },
     disconnect: () => channel.disconnect(),
   };
 }

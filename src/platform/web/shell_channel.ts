@@ -1,4 +1,4 @@
-import type { SerializedSshError } from '../index';
+import { type SerializedSshError, ServicesLostError } from '../index';
 import {
   CLOSE_MALFORMED,
   CLOSE_UNAUTHORIZED,
@@ -17,6 +17,12 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type ShellRequest = WithoutId<PageRequest>;
 export type ShellNotice = Exclude<PageMessage, { id: number }>;
 
+/**
+ * Why the socket is gone, as every request still waiting and every later one
+ * fails: a reason told as the shell tells its own failures, or the shell's end.
+ */
+export type ShellLoss = WireError | ServicesLostError;
+
 export interface ShellAnswer {
   header: ShellReply;
   body: Uint8Array;
@@ -27,15 +33,18 @@ export interface ShellEvents {
   hostKey(target: number, key: Uint8Array): void;
   closed(conn: number, reason: SerializedSshError | null): void;
   /** The WebSocket is gone; every request still waiting has been failed with `reason`. */
-  lost(reason: WireError): void;
+  lost(reason: ShellLoss): void;
 }
 
 interface Waiting {
   resolve(answer: ShellAnswer): void;
-  reject(error: WireError): void;
+  reject(error: ShellLoss): void;
 }
 
-function lossReason(code: number, opened: boolean): WireError {
+const SHELL_LOST =
+  'Se perdió la conexión con el programa de escritorio. Vuelve a abrir la dirección que muestra al arrancar.';
+
+function lossReason(code: number, opened: boolean): ShellLoss {
   if (code === CLOSE_UNAUTHORIZED) {
     return {
       kind: 'other',
@@ -43,10 +52,9 @@ function lossReason(code: number, opened: boolean): WireError {
     };
   }
   if (!opened) return { kind: 'other', message: 'no se pudo contactar con el shell de escritorio' };
-  return {
-    kind: 'other',
-    message: `se perdió la conexión con el shell de escritorio (código WebSocket ${code})`,
-  };
+  // The shell stopped, was started again or gave up on this page. Reconnecting is no
+  // use: a new launch has a new secret, which only the address it prints carries.
+  return new ServicesLostError(SHELL_LOST);
 }
 
 /** Runs tasks once the current turn of the event loop is over: a posted message is a turn of its own, never held back as a timer may be. */
@@ -78,7 +86,7 @@ export class ShellChannel {
   private readonly decoder = new MessageDecoder(MAX_FRAME_BYTES);
   private nextId = 1;
   private opened = false;
-  private lostWith: WireError | null = null;
+  private lostWith: ShellLoss | null = null;
 
   constructor(
     url: string,
@@ -163,7 +171,7 @@ export class ShellChannel {
     }
   }
 
-  private lose(reason: WireError): void {
+  private lose(reason: ShellLoss): void {
     if (this.lostWith !== null) return;
     this.lostWith = reason;
     this.batcher.clear();
