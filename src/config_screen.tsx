@@ -64,6 +64,10 @@ export function _describeSaveError(error: unknown): string {
   return `No se pudo guardar la configuración: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+export function _describeLoadError(cause: string): string {
+  return `No se pudieron leer los ajustes guardados: ${cause}`;
+}
+
 /** The one look shared by every field: muted label and hint, a filled box, an accent border on focus. */
 const _decoration = {
   mode: 'outlined',
@@ -78,10 +82,12 @@ const _decoration = {
 
 export interface ConfigScreenProps {
   initial?: FilesConfig;
+  /** Why the stored settings could not be read, when they could not: the form then starts empty. */
+  loadFailure?: string;
   onSaved: (config: FilesConfig) => void;
 }
 
-export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
+export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProps) {
   const [fields, setFields] = useState<ConfigFields>(() => _initialFields(initial));
   const [errors, setErrors] = useState<FieldErrors>({});
   const [obscure, setObscure] = useState(true);
@@ -152,6 +158,11 @@ export function ConfigScreen({ initial, onSaved }: ConfigScreenProps) {
         <Appbar.Content title="CONFIGURAR VPS" titleStyle={styles.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {loadFailure !== undefined && (
+          <Text testID="load-failure" style={styles.loadFailure}>
+            {_describeLoadError(loadFailure)}
+          </Text>
+        )}
         <Text style={styles.intro}>
           Se conecta directo a tu VPS por SSH/SFTP, como haría la terminal. Estas credenciales quedan cifradas
           solo en este teléfono: nunca se suben a ningún servidor de Velmo.
@@ -209,6 +220,7 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: colors.appBarBackground },
   title: { color: colors.appBarForeground, letterSpacing: 3, fontWeight: '700' },
   content: { padding: 16, paddingBottom: 48 },
+  loadFailure: { color: colors.error, fontSize: 14, lineHeight: 20, marginBottom: 12 },
   intro: { color: colors.muted, fontSize: 13, lineHeight: 19, marginBottom: 16 },
   field: { marginBottom: 12 },
   switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },

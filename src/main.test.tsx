@@ -1,3 +1,6 @@
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -6,6 +9,7 @@ import { withTempPlatform } from '../test/support/temp_platform';
 import { FilesConfig } from './config';
 import { _Root, VelmoFilesApp } from './main';
 import { setPlatform } from './platform';
+import { createNodePlatform } from './platform/node';
 import { theme } from './screen_theme';
 
 const env = withTempPlatform();
@@ -40,14 +44,71 @@ describe('_Root', () => {
     expect(screen.getByTestId('field-port').props.value).toBe('2222');
   });
 
-  it('treats settings that cannot be read as none', async () => {
-    setPlatform({
-      ...env().platform,
-      secureStore: { ...env().platform.secureStore, read: () => Promise.reject(new Error('keystore gone')) },
+  describe('stored settings that cannot be read', () => {
+    const documentFile = () => path.join(env().secureDir, 'store', 'settings.enc');
+
+    /** Everything in the store's folder, with its bytes, as a later start would find it. */
+    async function storeFolder(): Promise<Record<string, string>> {
+      const found: Record<string, string> = {};
+      for (const entry of await readdir(path.dirname(documentFile()), {
+        recursive: true,
+        withFileTypes: true,
+      })) {
+        if (entry.isFile()) {
+          const file = path.join(entry.parentPath, entry.name);
+          found[path.relative(path.dirname(documentFile()), file)] = await readFile(file, 'base64');
+        }
+      }
+      return found;
+    }
+
+    test.each<[string, () => Promise<void>, RegExp]>([
+      [
+        'a document the system cannot read',
+        async () => {
+          await mkdir(documentFile(), { recursive: true });
+          await writeFile(path.join(documentFile(), 'inside'), 'kept');
+        },
+        // Under Jest, errors made by Node itself belong to another realm and read as `String(error)`.
+        /^No se pudieron leer los ajustes guardados: (Error: )?EISDIR: illegal operation on a directory, read$/,
+      ],
+      [
+        'a document whose key is gone',
+        async () => {
+          await new FilesConfig('old.example.org', 22, 'ana', 'pw', false, '').save();
+          await rm(path.join(env().secureDir, 'keys'), { recursive: true });
+          // A new start: nothing of the old store stays in memory.
+          setPlatform(createNodePlatform(env()));
+        },
+        /^No se pudieron leer los ajustes guardados: falta la clave con que se cifraron; el archivo quedó aparte como settings\.enc\.unreadable-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ$/,
+      ],
+    ])('%s: says why above an empty form, and stores nothing until the user saves', async (_, damage, line) => {
+      await damage();
+      const kept = Object.values(await storeFolder());
+      render(<VelmoFilesApp />);
+      expect((await screen.findByTestId('load-failure')).props.children).toMatch(line);
+      for (const field of ['host', 'username', 'password', 'startDir']) {
+        expect(screen.getByTestId(`field-${field}`).props.value).toBe('');
+      }
+      expect(Object.values(await storeFolder())).toEqual(kept);
+
+      const port = await closedPort();
+      fireEvent.changeText(screen.getByTestId('field-host'), '127.0.0.1');
+      fireEvent.changeText(screen.getByTestId('field-port'), String(port));
+      fireEvent.changeText(screen.getByTestId('field-username'), 'bea');
+      fireEvent.changeText(screen.getByTestId('field-password'), 'pw2');
+      fireEvent.press(screen.getByTestId('save-button'));
+      expect(await screen.findByText('bea@127.0.0.1')).toBeTruthy();
+      expect(await FilesConfig.load()).toEqual(new FilesConfig('127.0.0.1', port, 'bea', 'pw2', false, ''));
+      // What could not be read is still there, beside the new settings.
+      const after = await storeFolder();
+      expect(Object.values(after)).toEqual(expect.arrayContaining(kept));
+      expect(Object.keys(after)).toContain('settings.enc');
+
+      fireEvent.press(screen.getByLabelText('Configuración'));
+      await screen.findByText('CONFIGURAR VPS');
+      expect(screen.queryByTestId('load-failure')).toBeNull();
     });
-    renderRoot();
-    await screen.findByText('CONFIGURAR VPS');
-    expect(screen.getByTestId('field-host').props.value).toBe('');
   });
 });
 

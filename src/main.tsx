@@ -19,6 +19,7 @@ import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
 import { DatabaseViewerScreen } from './database_viewer_screen';
 import { DownloadOverlay } from './download_overlay';
+import { errorText } from './failures';
 import { ImageViewerScreen } from './image_viewer_screen';
 import { LocalCache } from './local_cache';
 import { followBrowserHistory } from './navigation_history';
@@ -43,12 +44,15 @@ const navigationTheme = {
 
 const Stack = createNativeStackNavigator();
 
-/** Settings that could not be read count as none: the user is asked for them again. */
-async function loadConfig(): Promise<FilesConfig> {
+/**
+ * Settings that could not be read count as none, and the user is asked for them
+ * again and told why; what is stored stays untouched until they save.
+ */
+async function loadConfig(): Promise<{ config: FilesConfig; failure?: string }> {
   try {
-    return await FilesConfig.load();
-  } catch {
-    return new FilesConfig('', 22, '', '', false, '');
+    return { config: await FilesConfig.load() };
+  } catch (error) {
+    return { config: new FilesConfig('', 22, '', '', false, ''), failure: errorText(error) };
   }
 }
 
@@ -65,6 +69,8 @@ interface RootState {
   _loading: boolean;
   _config?: FilesConfig;
   _editing: boolean;
+  /** Why the stored settings could not be read at start, until the user saves new ones. */
+  _loadFailure?: string;
   _service?: SftpBrowserService;
   _cache?: LocalCache;
   /** Counts the switches between the two screens, so that each builds its screen afresh. */
@@ -87,11 +93,12 @@ export function _Root() {
 
   useEffect(() => {
     let onScreen = true;
-    Promise.all([loadConfig(), loadCache()]).then(([config, cache]) => {
+    Promise.all([loadConfig(), loadCache()]).then(([{ config, failure }, cache]) => {
       if (!onScreen) return;
       setState((old) => ({
         ...old,
         _config: config,
+        _loadFailure: failure,
         _editing: !config.isComplete,
         _loading: false,
         _cache: cache,
@@ -107,6 +114,7 @@ export function _Root() {
     setState((old) => ({
       ...old,
       _config: saved,
+      _loadFailure: undefined,
       _editing: false,
       _service: new SftpBrowserService(saved),
       generation: old.generation + 1,
@@ -137,7 +145,14 @@ export function _Root() {
       />
     );
   }
-  return <ConfigScreen key={state.generation} initial={state._config} onSaved={_onSaved} />;
+  return (
+    <ConfigScreen
+      key={state.generation}
+      initial={state._config}
+      loadFailure={state._loadFailure}
+      onSaved={_onSaved}
+    />
+  );
 }
 
 /** Layers laid over every screen, sheet and dialog; the navigation stack is the bottom one. */

@@ -131,7 +131,7 @@ describe('a store that cannot be read is never wiped', () => {
       name: 'a damaged document',
       damage: async () => {
         const document = await readFile(path.join(root, DOCUMENT));
-        document[document.length - 1] ^= 1;
+        document.writeUInt8(document.readUInt8(document.length - 1) ^ 1, document.length - 1);
         await writeFile(path.join(root, DOCUMENT), document);
       },
       reads: [otherKey, null],
