@@ -27,6 +27,7 @@ import { registerPlatform } from './platform/register';
 import { colors, theme } from './screen_theme';
 import { SftpBrowserService } from './sftp_browser_service';
 import { TextViewerScreen } from './text_viewer_screen';
+import { ServicesLostNotice } from './widgets/services_lost_notice';
 
 const TITLE = 'Velmo Files';
 const START_FAILED = 'No se pudo iniciar Velmo Files';
@@ -160,6 +161,9 @@ export function AppLayers({ children }: { children: ReactNode }) {
   return (
     <View style={styles.layers} testID="app-layers">
       <View style={styles.column}>
+        {/* Above the screens rather than over them: it hides none of their controls, and
+            none of their sheets or dialogs can cover it. */}
+        <ServicesLostNotice />
         <PaperProvider theme={theme}>{children}</PaperProvider>
         {/* The toolkit draws sheets, dialogs and snackbars after its children: a portal
             host of its own, drawn last, keeps the downloads above all of them. A whole
