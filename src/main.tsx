@@ -123,7 +123,7 @@ export function _Root() {
   };
 
   const _onEdit = () => {
-    void state._service?.close();
+    state._service?.retire();
     setState((old) => ({ ...old, _service: undefined, _editing: true, generation: old.generation + 1 }));
   };
 
