@@ -230,6 +230,14 @@ async function main(): Promise<void> {
 
     await page.setViewportSize(WIDE);
     await picture(page, 'wide-window');
+
+    // Last, since nothing answers after it: the shell stopped under the page, and a folder opened then.
+    await page.setViewportSize(PHONE);
+    await app.shell.close();
+    await page.getByTestId('services-lost-notice').waitFor();
+    await open(page, 'code');
+    await shown(page, 'browser-error').waitFor();
+    await picture(page, 'shell-lost');
     await page.close();
 
     await fs.mkdir(OUT, { recursive: true });
