@@ -4,15 +4,15 @@ import type { Locator, Page } from 'playwright-core';
 
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { patterned, sha256 } from '../test/support/service_harness';
-import { eventually, type RunningApp, shown, signIn, startApp } from './app_page';
+import { eventually, type RunningApp, shown, startApp } from './app_page';
 import { describeWithChromium } from './browser';
 import {
   cardOf,
   longPress,
-  PICKER_DOUBLE,
   type ShownCard,
   savedByPicker,
   shownCards,
+  signedInPage,
   startDownload,
 } from './downloads_page';
 import { type SlowLink, startSlowLink } from './slow_link';
@@ -51,15 +51,11 @@ describeWithChromium('downloads in a real browser', () => {
       await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: new URL(app.shell.url).origin,
       });
-      page = await app.context.newPage();
-      page.setDefaultTimeout(10_000);
-      page.on('pageerror', (error) => problems.push(error.message));
-      await page.addInitScript({ content: PICKER_DOUBLE });
-      await signIn(
-        page,
+      page = await signedInPage(
         app,
         { host: link.host, port: link.port, username: sshd.username, password: sshd.password },
         sshd.path(FOLDER),
+        problems,
       );
       await shown(page, `row-${FILES.small.name}`).waitFor();
     }, 120_000);

@@ -4,7 +4,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 
-import { eventually, shown } from './app_page';
+import { type AppSettings, eventually, type RunningApp, shown, signIn } from './app_page';
 
 /**
  * The save picker of a headless Chromium refuses at once, so the page gets one
@@ -21,6 +21,24 @@ export const PICKER_DOUBLE = `
     return root.getFileHandle(options.suggestedName, { create: true });
   };
 `;
+
+/**
+ * A new page of `app` with the picker double, signed in with `login` and starting
+ * in `startDir`; what the page throws and nobody catches goes to `problems`.
+ */
+export async function signedInPage(
+  app: RunningApp,
+  login: Pick<AppSettings, 'host' | 'port' | 'username' | 'password'>,
+  startDir: string,
+  problems: string[],
+): Promise<Page> {
+  const page = await app.context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.addInitScript({ content: PICKER_DOUBLE });
+  await signIn(page, app, login, startDir);
+  return page;
+}
 
 /** The SHA-256 and length of a file the picker double saved, read back in the page. */
 export function savedByPicker(page: Page, name: string): Promise<{ sha: string; length: number }> {

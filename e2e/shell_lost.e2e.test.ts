@@ -5,18 +5,9 @@ import type { Locator, Page } from 'playwright-core';
 import { startShell } from '../desktop/shell';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { patterned } from '../test/support/service_harness';
-import {
-  eventually,
-  type RunningApp,
-  saveSettings,
-  shown,
-  signIn,
-  startApp,
-  title,
-  WEB_BUILD,
-} from './app_page';
+import { eventually, type RunningApp, saveSettings, shown, startApp, title, WEB_BUILD } from './app_page';
 import { describeWithChromium } from './browser';
-import { cardOf, PICKER_DOUBLE, startDownload } from './downloads_page';
+import { cardOf, signedInPage, startDownload } from './downloads_page';
 import { type SlowLink, startSlowLink } from './slow_link';
 
 const LOST =
@@ -47,15 +38,11 @@ describeWithChromium('the desktop shell stops under a page in a real browser', (
       await sshd.writeFile(`${FOLDER}/subcarpeta/nota.txt`, 'hola\n');
       link = await startSlowLink(sshd.host, sshd.port, RATE);
       app = await startApp();
-      page = await app.context.newPage();
-      page.setDefaultTimeout(10_000);
-      page.on('pageerror', (error) => problems.push(error.message));
-      await page.addInitScript({ content: PICKER_DOUBLE });
-      await signIn(
-        page,
+      page = await signedInPage(
         app,
         { host: link.host, port: link.port, username: sshd.username, password: sshd.password },
         sshd.path(FOLDER),
+        problems,
       );
       await shown(page, 'row-grande.bin').waitFor();
     }, 120_000);
