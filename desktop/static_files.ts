@@ -1,6 +1,7 @@
 import { createReadStream, promises as fs, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -107,8 +108,9 @@ export function createStaticHandler(
       response.end();
       return;
     }
-    createReadStream(found.file)
-      .on('error', () => response.destroy())
-      .pipe(response);
+    // A response given up by its client, failed or finished closes its file:
+    // `pipe` would leave the file open for good behind a client that went away.
+    // A client that left is nothing to report.
+    pipeline(createReadStream(found.file), response, () => undefined);
   };
 }
