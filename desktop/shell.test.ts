@@ -16,7 +16,7 @@ import {
   SshError,
   SshHandshakeError,
 } from '../src/platform';
-import { CLOSE_UNAUTHORIZED, encodeFrame } from '../src/platform/shell_wire';
+import { CLOSE_UNAUTHORIZED, encodeFrame, FILE_PART_BYTES } from '../src/platform/shell_wire';
 import { startProxy } from '../test/fixtures/proxy';
 import { type FakeSftpServer, startFakeSftpServer } from '../test/fixtures/sftp_server';
 import { connectOptions } from '../test/support/connect_options';
@@ -261,10 +261,12 @@ describe('the desktop shell', () => {
         Buffer.from('{"listings":{}}'),
       ],
       [
-        '3 MiB of random bytes in temp',
+        '3 MiB of random bytes in temp, in parts',
         () => path.join(temp, 'velmo_files_db_1.sqlite3'),
         randomBytes(3 << 20),
       ],
+      ['one part exactly', () => path.join(temp, 'one_part'), randomBytes(FILE_PART_BYTES)],
+      ['one byte more than a part', () => path.join(support, 'two_parts'), randomBytes(FILE_PART_BYTES + 1)],
       ['an empty file', () => path.join(temp, 'empty'), Buffer.alloc(0)],
     ])('%s round trips: write, exists, read, delete', async (_, where, data) => {
       const file = where();
@@ -309,6 +311,7 @@ describe('the desktop shell', () => {
     const operations: [string, (file: string) => Promise<unknown>][] = [
       ['read', (file) => files.readFile(file)],
       ['write', (file) => files.writeFile(file, Buffer.from('overwritten'))],
+      ['write in parts', (file) => files.writeFile(file, new Uint8Array(FILE_PART_BYTES + 1))],
       ['delete', (file) => files.deleteFile(file)],
       ['exists', (file) => files.exists(file)],
     ];

@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { WebSocketServer } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { defaultDataDir } from '../cli/process';
 import { createNodePlatform } from '../src/platform/node';
-import { SHELL_SOCKET_PATH } from '../src/platform/shell_wire';
+import { PAGE_MESSAGE_BYTES, SECRET_MESSAGE_BYTES, SHELL_SOCKET_PATH } from '../src/platform/shell_wire';
 import { prepareAppDirs } from './app_dirs';
 import { createConfinement } from './confine';
 import { digestSecret, ShellSession } from './shell_session';
@@ -40,8 +40,6 @@ export interface Shell {
 
 const LOOPBACK = '127.0.0.1';
 const AUTH_TIMEOUT_MS = 5000;
-// Whole files cross in one message (the database viewer's temporary databases among them).
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
 
 function contentSecurityPolicy(port: number): string {
   const sockets = [`ws://${LOOPBACK}:${port}`, `ws://localhost:${port}`].join(' ');
@@ -62,6 +60,23 @@ function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
+/**
+ * Lets `socket` take the page's messages from now on. `ws` checks its maxPayload
+ * at each frame's header, before it buffers the frame, and against the sum of a
+ * fragmented message's parts so far: the one check that stops a message at its
+ * first byte beyond, however it is framed. The server's option is one value for
+ * every socket, and a socket earns more than the secret's few KiB only by showing
+ * it; `ws` keeps the value on the socket's receiver and reads it at every frame.
+ * The shell's limit tests fail if a version of `ws` keeps it elsewhere.
+ */
+function allowPageMessages(socket: WebSocket): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (typeof receiver?._maxPayload !== 'number') {
+    throw new Error('this version of ws keeps its message limit where the shell cannot raise it');
+  }
+  receiver._maxPayload = PAGE_MESSAGE_BYTES;
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -78,14 +93,24 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const confine = await createConfinement([dirs.supportDir, dirs.tempDir]);
 
   const secret = randomBytes(32).toString('base64url');
-  const context = { services, confine, secretDigest: digestSecret(secret), authTimeoutMs: AUTH_TIMEOUT_MS };
+  const context = {
+    services,
+    confine,
+    secretDigest: digestSecret(secret),
+    authTimeoutMs: AUTH_TIMEOUT_MS,
+    allowPageMessages,
+  };
   const sessions = new Set<ShellSession>();
 
   const server = http.createServer();
+  // Every socket starts with room for the secret alone; its session raises the
+  // limit once the secret came. Pings go unanswered: the page sends none, and
+  // answers to a peer that never reads them would pile up in the shell.
   const sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
+    maxPayload: SECRET_MESSAGE_BYTES,
     perMessageDeflate: false,
+    autoPong: false,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -71,6 +71,7 @@ function startSession(platform: PlatformServices) {
     confine: async (requested) => String(requested),
     secretDigest: digestSecret(SECRET),
     authTimeoutMs: 5000,
+    allowPageMessages: () => undefined,
   });
   socket.fromPage(SECRET);
   const page = manualBatcher();

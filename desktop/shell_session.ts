@@ -11,19 +11,28 @@ import {
   serializeSshError,
 } from '../src/platform';
 import {
+  BODY_BYTES_IN_FLIGHT,
   CLOSE_MALFORMED,
   CLOSE_UNAUTHORIZED,
   type Frame,
   FrameBatcher,
   fromHex,
-  MAX_FRAME_BYTES,
   MESSAGE_BYTES,
   MessageDecoder,
+  PAGE_FRAME_BYTES,
+  PAGE_OPEN_SPLITS,
+  type PageMessage,
+  type PageRequest,
+  READ_BYTES_IN_FLIGHT,
+  REQUESTS_IN_FLIGHT,
   type ShellMessage,
   type ShellReply,
+  type SshConnectParams,
   toHex,
   type WireError,
 } from '../src/platform/shell_wire';
+import { PageFileWrites } from './file_writes';
+import { MalformedRequest, pageMessage } from './page_requests';
 
 export interface SessionContext {
   services: PlatformServices;
@@ -32,25 +41,20 @@ export interface SessionContext {
   /** SHA-256 of the launch secret: comparing digests keeps the comparison constant-time whatever the length sent. */
   secretDigest: Buffer;
   authTimeoutMs: number;
+  /** Lets a socket that showed the secret send messages as large as the page's. */
+  allowPageMessages(socket: WebSocket): void;
 }
 
 export function digestSecret(secret: string | Buffer): Buffer {
   return createHash('sha256').update(secret).digest();
 }
 
-class MalformedRequest extends TypeError {}
+// How long the close frame has to reach the peer before the connection is cut.
+// Nothing more is read from a closed socket, so its answer is never waited for:
+// a peer that sends none would otherwise hold the connection for `ws`'s 30 s.
+const CLOSE_GRACE_MS = 250;
 
-function text(value: unknown): string {
-  if (typeof value !== 'string') throw new MalformedRequest('petición mal formada: se esperaba un texto');
-  return value;
-}
-
-function count(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new MalformedRequest('petición mal formada: se esperaba un número entero');
-  }
-  return value;
-}
+const EMPTY = new Uint8Array(0);
 
 // Replies wait in the batcher, not in the socket, once this much is unsent: what
 // comes meanwhile can still go ahead of the rest of a large reply.
@@ -63,20 +67,31 @@ interface Connecting {
   decideHostKey?: (accept: boolean) => void;
 }
 
+/** What a request holds until it is answered. */
+interface Cost {
+  /** The length of an sftp.read, allocated up front. */
+  readBytes: number;
+  /** The message bytes a file's content keeps alive: a body is a view into its message. */
+  bodyBytes: number;
+}
+
 /**
  * One page's WebSocket: the launch secret first, then requests answered by the
  * shell's Node services. Everything the page opened dies with its socket.
  */
 export class ShellSession {
-  private state: 'waiting' | 'ready' | 'refused' = 'waiting';
+  private state: 'waiting' | 'ready' | 'closing' = 'waiting';
   private disposed = false;
+  private dropTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly inFlight = { requests: 0, readBytes: 0, bodyBytes: 0 };
+  private readonly writes = new PageFileWrites();
   private readonly connections = new Map<number, SshConnection>();
   private readonly sftp = new Map<number, { conn: number; session: SftpSession }>();
   private readonly connecting = new Map<number, Connecting>();
   private nextConn = 1;
   private nextSftp = 1;
   private readonly authTimer: ReturnType<typeof setTimeout>;
-  private readonly decoder = new MessageDecoder(MAX_FRAME_BYTES);
+  private readonly decoder = new MessageDecoder(PAGE_FRAME_BYTES, PAGE_OPEN_SPLITS);
   // Replies ready in one turn of the loop go back in one message.
   private readonly batcher: FrameBatcher;
 
@@ -92,19 +107,28 @@ export class ShellSession {
       },
       setImmediate,
     );
-    this.authTimer = setTimeout(() => this.refuse(), context.authTimeoutMs);
+    this.authTimer = setTimeout(() => this.close(CLOSE_UNAUTHORIZED), context.authTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    // Before the secret, nothing but the secret is taken.
+    const notTheSecret = () => {
+      if (this.state === 'waiting') this.close(CLOSE_UNAUTHORIZED);
+    };
+    socket.on('ping', notTheSecret);
+    socket.on('pong', notTheSecret);
     socket.on('close', () => this.dispose());
-    // A failing socket always emits close afterwards; without a listener `ws` would throw.
-    socket.on('error', () => undefined);
+    // `ws` has sent its own close for a frame that breaks the WebSocket protocol or
+    // for a message beyond the limit; the peer is not to be waited for.
+    socket.on('error', () => this.close(CLOSE_MALFORMED));
   }
 
   /** Closes every SSH connection the page opened, at once. */
   dispose(): void {
     clearTimeout(this.authTimer);
+    clearTimeout(this.dropTimer);
     if (this.disposed) return;
     this.disposed = true;
     this.batcher.clear();
+    this.writes.dispose();
     for (const { controller } of this.connecting.values()) controller.abort();
     this.connecting.clear();
     for (const connection of this.connections.values()) connection.close();
@@ -112,15 +136,19 @@ export class ShellSession {
     this.sftp.clear();
   }
 
-  private refuse(): void {
-    if (this.state === 'refused') return;
-    this.state = 'refused';
+  /** Takes nothing more from the socket, and cuts its connection once the close has had time to go. */
+  private close(code: number): void {
+    this.state = 'closing';
     clearTimeout(this.authTimer);
-    this.socket.close(CLOSE_UNAUTHORIZED);
+    this.socket.close(code);
+    this.socket.pause();
+    if (this.dropTimer === undefined && !this.disposed) {
+      this.dropTimer = setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS);
+    }
   }
 
   private receive(data: RawData, isBinary: boolean): void {
-    if (this.state === 'refused') return;
+    if (this.state === 'closing') return;
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
@@ -128,11 +156,12 @@ export class ShellSession {
         : Buffer.from(data);
     if (this.state === 'waiting') {
       if (isBinary || !timingSafeEqual(digestSecret(bytes), this.context.secretDigest)) {
-        this.refuse();
+        this.close(CLOSE_UNAUTHORIZED);
         return;
       }
       this.state = 'ready';
       clearTimeout(this.authTimer);
+      this.context.allowPageMessages(this.socket);
       return;
     }
     let frames: Frame[];
@@ -140,43 +169,81 @@ export class ShellSession {
       if (!isBinary) throw new Error('text frame after the secret');
       frames = this.decoder.decode(bytes);
     } catch {
-      this.socket.close(CLOSE_MALFORMED);
+      this.close(CLOSE_MALFORMED);
       return;
     }
     for (const { header, body } of frames) {
       // A frame the protocol does not have closes the socket: nothing after it is done.
-      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.state !== 'ready') return;
       this.handle(header, body);
     }
   }
 
   private handle(header: Record<string, unknown>, body: Uint8Array): void {
-    switch (header.op) {
-      case 'ssh.hostKey': {
-        const connecting = this.connecting.get(header.target as number);
-        connecting?.decideHostKey?.(header.accept === true);
-        return;
-      }
-      case 'ssh.abort':
-        this.connecting.get(header.target as number)?.controller.abort();
-        return;
-      case 'ssh.close':
-        this.connections.get(header.conn as number)?.close();
-        return;
-    }
-    const id = header.id;
-    if (typeof id !== 'number') {
-      this.socket.close(CLOSE_MALFORMED);
+    let message: PageMessage;
+    try {
+      message = pageMessage(header);
+    } catch {
+      this.close(CLOSE_MALFORMED);
       return;
     }
-    this.answer(id, header, body).then(
-      ({ body: data, ...reply }) => this.send({ re: id, ...reply }, data),
-      (error: unknown) => this.send({ re: id, error: this.describe(header.op, error) }),
-    );
+    switch (message.op) {
+      case 'ssh.hostKey':
+        this.connecting.get(message.target)?.decideHostKey?.(message.accept);
+        return;
+      case 'ssh.abort':
+        this.connecting.get(message.target)?.controller.abort();
+        return;
+      case 'ssh.close':
+        this.connections.get(message.conn)?.close();
+        return;
+    }
+    const keepsBody = message.op === 'files.writeFile' || message.op === 'files.writePart';
+    const content = keepsBody && body.length > 0 ? body : EMPTY;
+    const cost: Cost = {
+      readBytes: message.op === 'sftp.read' ? message.length : 0,
+      bodyBytes: content.buffer.byteLength,
+    };
+    if (!this.takeInFlight(cost)) {
+      this.close(CLOSE_MALFORMED);
+      return;
+    }
+    const id = message.id;
+    this.answer(message, content)
+      .then(
+        ({ body: data, ...reply }) => this.send({ re: id, ...reply }, data),
+        (error: unknown) => {
+          if (error instanceof MalformedRequest) this.close(CLOSE_MALFORMED);
+          else this.send({ re: id, error: this.describe(message.op, error) });
+        },
+      )
+      .finally(() => this.giveInFlight(cost));
   }
 
-  private describe(op: unknown, error: unknown): WireError {
-    if (typeof op === 'string' && (op.startsWith('ssh.') || op.startsWith('sftp.'))) {
+  /** Counts a request in, or says it would take the socket past its limits. */
+  private takeInFlight(cost: Cost): boolean {
+    const flight = this.inFlight;
+    if (
+      flight.requests >= REQUESTS_IN_FLIGHT ||
+      flight.readBytes + cost.readBytes > READ_BYTES_IN_FLIGHT ||
+      flight.bodyBytes + cost.bodyBytes > BODY_BYTES_IN_FLIGHT
+    ) {
+      return false;
+    }
+    flight.requests++;
+    flight.readBytes += cost.readBytes;
+    flight.bodyBytes += cost.bodyBytes;
+    return true;
+  }
+
+  private giveInFlight(cost: Cost): void {
+    this.inFlight.requests--;
+    this.inFlight.readBytes -= cost.readBytes;
+    this.inFlight.bodyBytes -= cost.bodyBytes;
+  }
+
+  private describe(op: string, error: unknown): WireError {
+    if (op.startsWith('ssh.') || op.startsWith('sftp.')) {
       return serializeSshError(error);
     }
     const failure: WireError = {
@@ -192,69 +259,72 @@ export class ShellSession {
     if (!this.disposed && this.socket.readyState === this.socket.OPEN) this.batcher.push(header, body);
   }
 
-  private async answer(id: number, header: Record<string, unknown>, body: Uint8Array): Promise<Answer> {
+  private async answer(request: PageRequest, body: Uint8Array): Promise<Answer> {
     const { files, secureStore } = this.context.services;
-    const confined = () => this.context.confine(header.path);
-    switch (header.op) {
+    const confined = (path: string) => () => this.context.confine(path);
+    switch (request.op) {
       case 'files.supportDir':
         return { value: await files.supportDir() };
       case 'files.tempDir':
         return { value: await files.tempDir() };
       case 'files.exists':
-        return { value: await files.exists(await confined()) };
+        return { value: await files.exists(await confined(request.path)()) };
       case 'files.readFile':
-        return { body: await files.readFile(await confined()) };
+        return { body: await files.readFile(await confined(request.path)()) };
       case 'files.writeFile':
-        await files.writeFile(await confined(), body);
+        await files.writeFile(await confined(request.path)(), body);
+        return {};
+      case 'files.beginWrite':
+        return { value: await this.writes.begin(confined(request.path)) };
+      case 'files.writePart':
+        await this.writes.part(request.write, body);
+        return {};
+      case 'files.endWrite':
+        await this.writes.end(request.write);
         return {};
       case 'files.deleteFile':
-        await files.deleteFile(await confined());
+        await files.deleteFile(await confined(request.path)());
         return {};
       case 'store.read':
-        return { value: await secureStore.read(text(header.key)) };
+        return { value: await secureStore.read(request.key) };
       case 'store.write':
-        await secureStore.write(text(header.key), text(header.value));
+        await secureStore.write(request.key, request.value);
         return {};
       case 'store.delete':
-        await secureStore.delete(text(header.key));
+        await secureStore.delete(request.key);
         return {};
       case 'ssh.connect':
-        return { value: await this.connect(id, header.params) };
+        return { value: await this.connect(request.id, request.params) };
       case 'ssh.openSftp':
-        return { value: await this.openSftp(header.conn) };
+        return { value: await this.openSftp(request.conn) };
     }
-    const op = text(header.op);
-    if (!op.startsWith('sftp.')) throw new MalformedRequest(`operación desconocida ${JSON.stringify(op)}`);
-    const found = this.sftp.get(header.sftp as number);
+    const found = this.sftp.get(request.sftp);
     if (found === undefined) throw connectionClosed();
     const { session } = found;
-    const handle = () => fromHex(text(header.handle));
-    switch (op) {
+    switch (request.op) {
       case 'sftp.realpath':
-        return { value: await session.realpath(text(header.path)) };
+        return { value: await session.realpath(request.path) };
       case 'sftp.stat':
-        return { value: await session.stat(text(header.path)) };
+        return { value: await session.stat(request.path) };
       case 'sftp.opendir':
-        return { value: toHex(await session.opendir(text(header.path))) };
+        return { value: toHex(await session.opendir(request.path)) };
       case 'sftp.readdir':
-        return { value: await session.readdir(handle()) };
+        return { value: await session.readdir(fromHex(request.handle)) };
       case 'sftp.open':
-        return { value: toHex(await session.open(text(header.path))) };
+        return { value: toHex(await session.open(request.path)) };
       case 'sftp.fstat':
-        return { value: await session.fstat(handle()) };
+        return { value: await session.fstat(fromHex(request.handle)) };
       case 'sftp.read': {
-        const data = await session.read(handle(), count(header.offset), count(header.length));
+        const data = await session.read(fromHex(request.handle), request.offset, request.length);
         return data === null ? { eof: true } : { body: data };
       }
       case 'sftp.close':
-        await session.close(handle());
+        await session.close(fromHex(request.handle));
         return {};
     }
-    throw new MalformedRequest(`operación desconocida ${JSON.stringify(op)}`);
   }
 
-  private async connect(id: number, raw: unknown): Promise<number> {
-    const params = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  private async connect(id: number, params: SshConnectParams): Promise<number> {
     const connecting: Connecting = { controller: new AbortController() };
     const { signal } = connecting.controller;
     signal.addEventListener('abort', () => connecting.decideHostKey?.(false), { once: true });
@@ -262,13 +332,7 @@ export class ShellSession {
     let connection: SshConnection;
     try {
       connection = await this.context.services.ssh.connect({
-        host: text(params.host),
-        port: count(params.port),
-        username: text(params.username),
-        password: text(params.password),
-        tcpTimeoutMs: count(params.tcpTimeoutMs),
-        keepAliveIntervalMs: count(params.keepAliveIntervalMs),
-        keepAliveMaxUnanswered: count(params.keepAliveMaxUnanswered),
+        ...params,
         signal,
         // The page decides; ssh2 sends the password only after a yes.
         verifyHostKey: (key) =>
@@ -303,8 +367,7 @@ export class ShellSession {
     return conn;
   }
 
-  private async openSftp(raw: unknown): Promise<number> {
-    const conn = count(raw);
+  private async openSftp(conn: number): Promise<number> {
     const connection = this.connections.get(conn);
     if (connection === undefined) throw connectionClosed();
     const session = await connection.openSftp();

@@ -3,6 +3,7 @@
 
 import { type Frame, MessageDecoder } from '../src/platform/shell_wire';
 import { manualBatcher } from './support/batches';
+import { wireMessage as message } from './support/raw_page';
 
 function bytes(length: number, seed: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff);
@@ -18,15 +19,6 @@ function batch(sizes: number[], messageBytes: number): Uint8Array[] {
 function decodeAll(messages: Uint8Array[]): Frame[] {
   const decoder = new MessageDecoder(1 << 20);
   return messages.flatMap((message) => decoder.decode(message));
-}
-
-function message(index: unknown, body: number[] = []): Uint8Array {
-  const json = new TextEncoder().encode(JSON.stringify(index));
-  const out = new Uint8Array(4 + json.length + body.length);
-  new DataView(out.buffer).setUint32(0, json.length);
-  out.set(json, 4);
-  out.set(body, 4 + json.length);
-  return out;
 }
 
 describe('the shell wire', () => {
@@ -78,7 +70,22 @@ describe('the shell wire', () => {
     ['bytes no entry claims', () => message([{ h: { re: 1 }, n: 1 }], [1, 2])],
     ['a negative body length', () => message([{ h: { re: 1 }, n: -1 }])],
     ['a part of a split that never started', () => message([{ s: 4, n: 1 }], [1])],
-    ['a split larger than a frame may be', () => message([{ h: { re: 1 }, n: 1, s: 1, t: 2 << 20 }], [1])],
+    [
+      'a split larger than a frame may be',
+      () => message([{ h: { re: 1 }, n: 1, s: 1, t: (1 << 20) + 1 }], [1]),
+    ],
+    [
+      'a whole frame larger than a frame may be',
+      () => message([{ h: { re: 1 }, n: (1 << 20) + 1 }], new Uint8Array((1 << 20) + 1)),
+    ],
+    [
+      'more splits being filled at once than allowed',
+      () =>
+        message(
+          [1, 2, 3].map((s) => ({ h: { re: s }, n: 1, s, t: 2 })),
+          [1, 2, 3],
+        ),
+    ],
     ['a split part past its total', () => message([{ h: { re: 1 }, n: 2, s: 1, t: 1 }], [1, 2])],
     [
       'a split started twice',
@@ -92,6 +99,6 @@ describe('the shell wire', () => {
         ),
     ],
   ])('a message with %s is refused', (_, build) => {
-    expect(() => new MessageDecoder(1 << 20).decode(build())).toThrow();
+    expect(() => new MessageDecoder(1 << 20, 2).decode(build())).toThrow();
   });
 });

@@ -11,6 +11,11 @@
 // travels in the bodies as it is, so a READ costs no encoding on either side.
 // One message per turn of the event loop, not one per frame: the message rate of
 // a WebSocket between the shell and a browser, not SSH, limits a pipelined read.
+//
+// Any local process can reach the shell's port, so what the shell takes from a
+// socket is bounded by what the page itself needs: a few KiB before the secret,
+// then messages, frames, fields and the work in flight below the limits here.
+// Beyond one, the shell closes the socket before it allocates anything for it.
 
 import type { SerializedSshError, SftpAttributes, SftpName, SshConnectOptions } from './index';
 
@@ -20,8 +25,50 @@ export const SHELL_SOCKET_PATH = '/ws';
 /** Close code of a socket that did not present the launch secret in time, or a wrong one. */
 export const CLOSE_UNAUTHORIZED = 4401;
 
-/** Close code of a socket that sent a frame the protocol does not have. */
+/** Close code of a socket that sent a frame the protocol does not have, or one beyond a limit. */
 export const CLOSE_MALFORMED = 1002;
+
+/** The largest message before the secret: the secret is a few dozen bytes. */
+export const SECRET_MESSAGE_BYTES = 4 * 1024;
+
+/** The largest message the page may send after the secret; its batcher makes them about MESSAGE_BYTES. */
+export const PAGE_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+/** The most of a file that one request carries to the shell: a larger file crosses in parts of this size. */
+export const FILE_PART_BYTES = 1024 * 1024;
+
+/** The largest body of a frame from the page: a file's part. */
+export const PAGE_FRAME_BYTES = FILE_PART_BYTES;
+
+/** Split frames from the page filling at once: about one per file being written. */
+export const PAGE_OPEN_SPLITS = 16;
+
+/** The most one sftp.read may ask for, as SFTP servers cap a READ. */
+export const MAX_READ_BYTES = 256 * 1024;
+
+/** Bytes that the sftp.read requests of one socket may be waiting for together: 32 downloads' windows. */
+export const READ_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
+
+/** Bytes of request bodies (file contents) that one socket's requests may hold together. */
+export const BODY_BYTES_IN_FLIGHT = 16 * 1024 * 1024;
+
+/** Requests of one socket waiting for their replies together. */
+export const REQUESTS_IN_FLIGHT = 4096;
+
+/** Files written in parts that one socket may have open together. */
+export const OPEN_FILE_WRITES = 16;
+
+/** Longest path, on the server or in the app's folders. */
+export const MAX_PATH_CHARS = 4096;
+
+/** Longest SFTP handle, as hex: the protocol allows 256 bytes. */
+export const MAX_HANDLE_HEX = 512;
+
+/** Longest key of the encrypted store. */
+export const MAX_STORE_KEY_CHARS = 256;
+
+/** Longest value of the encrypted store (settings), and of a login's host, user name and password. */
+export const MAX_STORE_VALUE_CHARS = 8 * 1024;
 
 /** A failure of a files or store operation: the message, and the system's error code where there is one. */
 export interface SerializedPlainError {
@@ -39,8 +86,15 @@ export type SshConnectParams = Omit<SshConnectOptions, 'verifyHostKey' | 'signal
 export type PageMessage =
   | { id: number; op: 'files.supportDir' | 'files.tempDir' }
   | { id: number; op: 'files.exists' | 'files.readFile' | 'files.deleteFile'; path: string }
-  /** The body is the file's new content. */
+  /** The body is the file's new content, at most FILE_PART_BYTES. */
   | { id: number; op: 'files.writeFile'; path: string }
+  /**
+   * A larger file: beginWrite opens a temporary file beside `path` and answers a
+   * write number, writePart appends its body (one part at a time), endWrite puts
+   * the file in place of `path`. A failed part, or the socket's end, drops it.
+   */
+  | { id: number; op: 'files.beginWrite'; path: string }
+  | { id: number; op: 'files.writePart' | 'files.endWrite'; write: number }
   | { id: number; op: 'store.read' | 'store.delete'; key: string }
   | { id: number; op: 'store.write'; key: string; value: string }
   | { id: number; op: 'ssh.connect'; params: SshConnectParams }
@@ -83,7 +137,10 @@ const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 const EMPTY = new Uint8Array(0);
 
-/** The largest body one frame may have: whole files cross as one (the database viewer's temporary databases among them). */
+/**
+ * The largest body of a frame from the shell: a file read back crosses whole (the
+ * listing cache, the database viewer's temporary databases). The page trusts its shell.
+ */
 export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 
 /** About the most bytes (bodies and headers) the batching puts in one message. */
@@ -263,12 +320,17 @@ class MessageParts {
 /**
  * Reads messages back into frames, joining the parts of split bodies. A whole
  * frame's body is a view into its message, not a copy. Throws on a message that
- * is not one; after that the decoder must not be used again.
+ * is not one, or on a body beyond `maxFrameBytes` or a split beyond
+ * `maxOpenSplits` being filled, before reserving room for it; after that the
+ * decoder must not be used again.
  */
 export class MessageDecoder {
   private readonly splits = new Map<number, { frame: Frame; filled: number }>();
 
-  constructor(private readonly maxFrameBytes: number) {}
+  constructor(
+    private readonly maxFrameBytes: number,
+    private readonly maxOpenSplits = Number.POSITIVE_INFINITY,
+  ) {}
 
   decode(data: ArrayBuffer | Uint8Array): Frame[] {
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
@@ -299,6 +361,7 @@ export class MessageDecoder {
     }
     if (entry.s === undefined) {
       if (header === undefined) throw new Error('entry has neither header nor split');
+      if (body.length > this.maxFrameBytes) throw new Error('frame larger than a frame may be');
       return { header, body };
     }
     if (!isCount(entry.s)) throw new Error('split number is not a count');
@@ -308,6 +371,7 @@ export class MessageDecoder {
       if (split !== undefined || !isCount(total) || total > this.maxFrameBytes || body.length > total) {
         throw new Error('split frame starts wrong');
       }
+      if (this.splits.size >= this.maxOpenSplits) throw new Error('too many split frames at once');
       split = { frame: { header, body: new Uint8Array(total) }, filled: 0 };
       this.splits.set(entry.s, split);
     } else if (split === undefined || body.length > split.frame.body.length - split.filled) {

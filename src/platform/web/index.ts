@@ -18,7 +18,7 @@ import {
   type SshConnection,
   SshError,
 } from '../index';
-import { fromHex, toHex } from '../shell_wire';
+import { FILE_PART_BYTES, fromHex, toHex } from '../shell_wire';
 import { createWebAudio } from './audio_player';
 import { createWebSaver } from './saver';
 import { type ShellAnswer, ShellChannel, type ShellLoss, type ShellRequest } from './shell_channel';
@@ -233,7 +233,16 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     // A copy with a buffer of its own: the frame's body starts at an odd offset of a larger buffer.
     readFile: async (path) => (await plain({ op: 'files.readFile', path })).body.slice(),
     async writeFile(path, data) {
-      await plain({ op: 'files.writeFile', path }, data);
+      if (data.length <= FILE_PART_BYTES) {
+        await plain({ op: 'files.writeFile', path }, data);
+        return;
+      }
+      // One part at a time: the shell holds no more of the file than that.
+      const write = (await plain({ op: 'files.beginWrite', path })).header.value as number;
+      for (let at = 0; at < data.length; at += FILE_PART_BYTES) {
+        await plain({ op: 'files.writePart', write }, data.subarray(at, at + FILE_PART_BYTES));
+      }
+      await plain({ op: 'files.endWrite', write });
     },
     async deleteFile(path) {
       await plain({ op: 'files.deleteFile', path });
