@@ -3,10 +3,18 @@
 // user closes their card. Downloads outlive the screen that started them.
 
 import { DownloadStatus, DownloadTask } from './download_task';
-import { errorText } from './failures';
+import { errorText, noop } from './failures';
 import { openSaveSink, type SaveSink, StateError } from './file_saver';
 import { PlatformError, SftpStatusError } from './platform';
 import { type SftpBrowserService, SftpConnectionException } from './sftp_browser_service';
+
+const CANCELLED: unique symbol = Symbol('cancelled');
+
+/** The work's outcome, raced against a cancel: a failure that comes after the cancel is nobody's. */
+function quietly<T>(work: Promise<T>): Promise<T> {
+  work.catch(noop);
+  return work;
+}
 
 const DISMISS_DELAYS_MS: Partial<Record<DownloadStatus, number>> = {
   [DownloadStatus.done]: 5000,
@@ -74,22 +82,31 @@ export class DownloadManager {
     remotePath: string,
     sink: SaveSink,
   ): Promise<void> {
+    // A cancel is obeyed whatever the transfer waits for: the next chunk on a stalled
+    // link, a reconnect, a pause between reconnects, a write to the destination.
+    const cancelled = task.whenCancelRequested().then((): typeof CANCELLED => CANCELLED);
+    const stream = service
+      .readStreamed(remotePath, { onReconnecting: (waiting) => task.setReconnecting(waiting) })
+      [Symbol.asyncIterator]();
     try {
-      // Leaving the loop ends the stream's subscription: the reader stops and closes the remote file.
-      for await (const chunk of service.readStreamed(remotePath)) {
-        if (task.cancelRequested) break;
-        await sink.add(chunk);
-        task.received += chunk.length;
+      for (;;) {
+        const next = await Promise.race([quietly(stream.next()), cancelled]);
+        if (next === CANCELLED || next.done) break;
+        if ((await Promise.race([quietly(sink.add(next.value)), cancelled])) === CANCELLED) break;
+        task.received += next.value.length;
       }
       if (task.cancelRequested) {
-        await sink.abort();
+        // The reader stops and closes the remote file; the destination is given up.
+        void stream.return?.();
         task.markCancelled();
+        await sink.abort().catch(noop);
       } else {
         await sink.finish();
         task.markDone(sink.label);
       }
     } catch (error) {
-      await sink.abort().catch(() => undefined);
+      void stream.return?.();
+      await sink.abort().catch(noop);
       task.markFailed(describeDownloadError(error));
     }
     this._scheduleDismiss(task);

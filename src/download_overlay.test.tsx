@@ -52,6 +52,15 @@ test.each<[string, () => DownloadTask, Look]>([
   ['in its first half second', () => taskAt(100, 0, 0), { rightLine: '—' }],
   ['stalled', () => taskAt(100, 0, 2), { rightLine: '0 B/s' }],
   [
+    'waiting to reconnect',
+    () => {
+      const task = taskAt(10_485_760, 1_572_864, 3);
+      task.setReconnecting(true);
+      return task;
+    },
+    { percent: '15 %', leftLine: '1.50 MB / 10.00 MB', rightLine: 'Reconectando…', showBar: true },
+  ],
+  [
     'cancelling',
     () => {
       const task = taskAt(100, 50, 1);

@@ -6,12 +6,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatBytes, formatDuration, formatPercent, formatSpeed } from './byte_format';
 import { type DownloadManager, downloads } from './download_manager';
 import { DownloadStatus, type DownloadTask } from './download_task';
-import { colors } from './screen_theme';
+import { colors, iconButtonTarget } from './screen_theme';
+import { overlayHeight } from './widgets/overlay_height';
 
 export const MAX_CARDS = 3;
 /** Shared with the options sheet, which says the same when the picker is dismissed. */
 export const DOWNLOAD_CANCELLED = 'Descarga cancelada';
 const CANCELLED_GLYPH = '#6F8F7E';
+const PANEL_MARGIN = 8;
+// The first row keeps the height the close glyph's own box gave it.
+const GLYPH_ROW = 28;
+const RECONNECTING = 'Reconectando…';
 
 /** The newest three tasks, and the line that counts the hidden older ones. */
 export function _panelOf(tasks: readonly DownloadTask[]): { shown: readonly DownloadTask[]; extra?: string } {
@@ -57,9 +62,10 @@ export function _cardOf(task: DownloadTask): CardLook {
       look.percent = task.totalBytes > 0 ? formatPercent(task.progress) : '';
       look.leftLine =
         formatBytes(task.received) + (task.totalBytes > 0 ? ` / ${formatBytes(task.totalBytes)}` : '');
-      look.rightLine =
-        formatSpeed(task.bytesPerSecond) +
-        (task.eta === undefined ? '' : ` · faltan ${formatDuration(task.eta)}`);
+      look.rightLine = task.reconnecting
+        ? RECONNECTING
+        : formatSpeed(task.bytesPerSecond) +
+          (task.eta === undefined ? '' : ` · faltan ${formatDuration(task.eta)}`);
       break;
     case DownloadStatus.done:
       look.icon = 'check-circle-outline';
@@ -79,28 +85,6 @@ export function _cardOf(task: DownloadTask): CardLook {
       break;
   }
   return look;
-}
-
-/**
- * How much of the screen's bottom the cards take, so that a sheet rising from the
- * bottom can keep its rows clear of them; the cards stay drawn above it.
- */
-export const overlayHeight = {
-  value: 0,
-  listeners: new Set<() => void>(),
-  set(height: number) {
-    if (height === this.value) return;
-    this.value = height;
-    for (const listener of [...this.listeners]) listener();
-  },
-  subscribe(listener: () => void): () => void {
-    overlayHeight.listeners.add(listener);
-    return () => overlayHeight.listeners.delete(listener);
-  },
-};
-
-export function useOverlayHeight(): number {
-  return useSyncExternalStore(overlayHeight.subscribe, () => overlayHeight.value);
 }
 
 /** Redraws on every notification of the manager, and only then. */
@@ -135,8 +119,15 @@ export function DownloadOverlay({ manager = downloads }: { manager?: DownloadMan
     <View
       pointerEvents="box-none"
       testID="download-overlay"
-      style={[styles.panel, { bottom: insets.bottom + 8, left: insets.left + 8, right: insets.right + 8 }]}
-      onLayout={(event) => overlayHeight.set(event.nativeEvent.layout.height + 8)}
+      style={[
+        styles.panel,
+        {
+          bottom: insets.bottom + PANEL_MARGIN,
+          left: insets.left + PANEL_MARGIN,
+          right: insets.right + PANEL_MARGIN,
+        },
+      ]}
+      onLayout={(event) => overlayHeight.set(event.nativeEvent.layout.height + PANEL_MARGIN + insets.bottom)}
     >
       {extra !== undefined && <Text style={styles.extra}>{extra}</Text>}
       {shown.map((task) => (
@@ -151,7 +142,7 @@ export function _DownloadCard({ task, manager }: { task: DownloadTask; manager: 
   const failed = task.status === DownloadStatus.failed;
   return (
     <View style={styles.card} testID="download-card">
-      <View style={styles.row}>
+      <View style={[styles.row, styles.top]}>
         <View style={styles.glyph}>
           <Icon source={look.icon} color={look.iconColor} size={18} />
         </View>
@@ -159,16 +150,6 @@ export function _DownloadCard({ task, manager }: { task: DownloadTask; manager: 
           {task.name}
         </Text>
         {look.percent !== '' && <Text style={styles.percent}>{look.percent}</Text>}
-        <Tooltip title={look.tooltip}>
-          <IconButton
-            icon="close"
-            iconColor={colors.muted}
-            size={18}
-            style={styles.button}
-            accessibilityLabel={look.tooltip}
-            onPress={() => manager.dismiss(task)}
-          />
-        </Tooltip>
       </View>
       {look.showBar && (
         <ProgressBar
@@ -191,6 +172,20 @@ export function _DownloadCard({ task, manager }: { task: DownloadTask; manager: 
           {look.destination}
         </Text>
       )}
+      {/* A finger's worth in the card's corner, drawn over the card's padding and its
+          first lines, where the small glyph alone would be too small to hit. */}
+      <View style={styles.buttonSlot}>
+        <Tooltip title={look.tooltip}>
+          <IconButton
+            icon="close"
+            iconColor={colors.muted}
+            size={18}
+            style={styles.button}
+            accessibilityLabel={look.tooltip}
+            onPress={() => manager.dismiss(task)}
+          />
+        </Tooltip>
+      </View>
     </View>
   );
 }
@@ -213,10 +208,12 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   row: { flexDirection: 'row', alignItems: 'center' },
+  top: { height: GLYPH_ROW, paddingRight: GLYPH_ROW + 4 },
   glyph: { marginRight: 8 },
   name: { flex: 1, color: colors.text, fontSize: 14 },
   percent: { color: colors.muted, fontSize: 13, marginLeft: 8 },
-  button: { margin: 0, marginLeft: 4, width: 28, height: 28 },
+  buttonSlot: { position: 'absolute', top: 0, right: 0 },
+  button: { ...iconButtonTarget, margin: 0 },
   bar: { height: 5, borderRadius: 3, marginVertical: 6, backgroundColor: colors.fieldBorder },
   small: { fontSize: 12 },
   left: { flex: 1 },

@@ -81,6 +81,8 @@ export class DownloadTask {
   received = 0;
   status = DownloadStatus.running;
   cancelRequested = false;
+  /** Waiting to reconnect after the link failed; false again once bytes flow. */
+  reconnecting = false;
   errorMessage: string | undefined;
   savedAs: string | undefined;
   onChanged: (() => void) | undefined;
@@ -88,6 +90,7 @@ export class DownloadTask {
   readonly sampleInterval = SAMPLE_INTERVAL_MS;
   private readonly clock = new Stopwatch();
   private ticker: ReturnType<typeof setInterval> | undefined;
+  private cancelListeners: (() => void)[] = [];
 
   constructor(
     readonly name: string,
@@ -110,6 +113,19 @@ export class DownloadTask {
   cancel(): void {
     if (this.status !== DownloadStatus.running || this.cancelRequested) return;
     this.cancelRequested = true;
+    for (const listener of this.cancelListeners.splice(0)) listener();
+    this.onChanged?.();
+  }
+
+  /** Settles when a cancel is asked for; at once if it has been. */
+  whenCancelRequested(): Promise<void> {
+    if (this.cancelRequested) return Promise.resolve();
+    return new Promise((resolve) => this.cancelListeners.push(resolve));
+  }
+
+  setReconnecting(waiting: boolean): void {
+    if (this.reconnecting === waiting || this.status !== DownloadStatus.running) return;
+    this.reconnecting = waiting;
     this.onChanged?.();
   }
 
@@ -132,6 +148,8 @@ export class DownloadTask {
   private _finish(status: DownloadStatus): void {
     if (this.status !== DownloadStatus.running) return;
     this.status = status;
+    this.reconnecting = false;
+    this.cancelListeners = [];
     this.clock.stop();
     this.stopTicker();
     this.onChanged?.();

@@ -1,4 +1,5 @@
-import type { SftpHandle, SftpSession } from './platform';
+import { noop } from './failures';
+import { type SftpAttributes, type SftpHandle, type SftpSession, SshError } from './platform';
 import { WaitLimit } from './time_limits';
 
 export const READ_CHUNK = 16_384;
@@ -24,6 +25,21 @@ export interface ReaderOptions {
   waitMs?: number;
   /** What the time-out's message names. */
   what?: string;
+}
+
+/** Sends CLOSE without waiting for the answer: on a dead link it would never come. */
+export function closeQuietly(session: SftpSession, handle: SftpHandle): void {
+  session.close(handle).catch(noop);
+}
+
+/** The open file's attributes, which must say its size: a read stops there. */
+export async function openFileState(
+  session: SftpSession,
+  handle: SftpHandle,
+): Promise<SftpAttributes & { size: number }> {
+  const attrs = await session.fstat(handle);
+  if (attrs.size === undefined) throw new SshError('el servidor no informó el tamaño del archivo');
+  return attrs as SftpAttributes & { size: number };
 }
 
 const NOTHING_MORE: Promise<Uint8Array | null> = Promise.resolve(null);

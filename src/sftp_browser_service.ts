@@ -1,11 +1,10 @@
 import type { FilesConfig } from './config';
-import { errorText, FileTooLargeError, noop } from './failures';
+import { errorText, FileTooLargeError, noop, SftpConnectionException } from './failures';
 import { HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
-import { PipelinedReader } from './pipelined_reader';
+import { closeQuietly, openFileState, PipelinedReader } from './pipelined_reader';
 import {
   platform,
   ServicesLostError,
-  type SftpHandle,
   type SftpName,
   type SftpSession,
   SftpStatusError,
@@ -18,15 +17,10 @@ import {
 } from './platform';
 import { joinBytes } from './platform/bytes';
 import { audioContentType, SftpAudioSource } from './sftp_audio_source';
+import { StreamedRead, type StreamHost, type StreamOptions } from './streamed_read';
 import { DEFAULT_LIMITS, type ServiceLimits, seconds, unlessAborted, withTimeout } from './time_limits';
 
-/** An error that carries a finished text for the user, shown unchanged. */
-export class SftpConnectionException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SftpConnectionException';
-  }
-}
+export { SftpConnectionException };
 
 export interface BrowserEntry {
   readonly name: string;
@@ -40,7 +34,6 @@ export interface FolderSize {
 }
 
 export const FOLDER_SIZE_LIMIT = 4000;
-const STREAM_ATTEMPTS = 3;
 
 export function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
@@ -74,172 +67,6 @@ async function readDirectory(session: SftpSession, path: string): Promise<SftpNa
   }
   await session.close(handle).catch(noop);
   return names;
-}
-
-/** Sends CLOSE without waiting for the answer: on a dead link it would never come. */
-function closeQuietly(session: SftpSession, handle: SftpHandle): void {
-  session.close(handle).catch(noop);
-}
-
-async function fileSize(session: SftpSession, handle: SftpHandle): Promise<number> {
-  const attrs = await session.fstat(handle);
-  if (attrs.size === undefined) throw new SshError('el servidor no informó el tamaño del archivo');
-  return attrs.size;
-}
-
-/** What a streamed read needs of the service that made it. */
-interface StreamHost {
-  readonly limits: ServiceLimits;
-  connect(): Promise<SftpSession>;
-  /** Drops the connection an attempt failed on, unless another operation already replaced it. */
-  dropFailed(session: SftpSession): void;
-  drop(): Promise<void>;
-  /** Marks the stream as a user of the service until the returned function is called. */
-  hold(): () => void;
-}
-
-const STREAM_END: IteratorResult<Uint8Array> = { done: true, value: undefined };
-
-/**
- * One `readStreamed`. Written out rather than as an async generator: at full speed
- * a chunk costs the reader's promise and one more, which keeps the service's own
- * share of a fast transfer small. The slow steps (connect, open, retry) are async.
- */
-class StreamedRead implements AsyncIterator<Uint8Array> {
-  private offset = 0;
-  private attempts = 0;
-  private session: SftpSession | null = null;
-  private handle: SftpHandle | null = null;
-  private reader: PipelinedReader | null = null;
-  private ended = false;
-  // A call made before the previous one settled waits for it, as a generator's would.
-  private busy = false;
-  private last: Promise<IteratorResult<Uint8Array>> = Promise.resolve(STREAM_END);
-  private unhold: (() => void) | null = null;
-
-  constructor(
-    private readonly host: StreamHost,
-    private readonly path: string,
-  ) {}
-
-  next(): Promise<IteratorResult<Uint8Array>> {
-    if (this.busy) {
-      const after = () => this.next();
-      return this.last.then(after, after);
-    }
-    if (this.ended) return Promise.resolve(STREAM_END);
-    this.busy = true;
-    this.unhold ??= this.host.hold();
-    const reader = this.reader;
-    // The common case, a chunk from a running reader, takes no promise beyond the reader's.
-    this.last = reader === null ? this.settle(this.attempt()) : reader.next().then(this.delivered, this.lost);
-    return this.last;
-  }
-
-  async return(): Promise<IteratorResult<Uint8Array>> {
-    this.end();
-    return STREAM_END;
-  }
-
-  private readonly delivered = (chunk: Uint8Array | null): IteratorResult<Uint8Array> => {
-    this.busy = false;
-    return this.result(chunk);
-  };
-
-  private readonly lost = (error: unknown): Promise<IteratorResult<Uint8Array>> =>
-    this.settle(this.recover(error));
-
-  private settle(work: Promise<IteratorResult<Uint8Array>>): Promise<IteratorResult<Uint8Array>> {
-    return work.then(
-      (result) => {
-        this.busy = false;
-        return result;
-      },
-      (error: unknown) => {
-        this.busy = false;
-        this.end();
-        throw error;
-      },
-    );
-  }
-
-  private result(chunk: Uint8Array | null): IteratorResult<Uint8Array> {
-    if (chunk === null) {
-      this.end();
-      return STREAM_END;
-    }
-    this.offset += chunk.length;
-    return { done: false, value: chunk };
-  }
-
-  /** Connects, opens the file and gives its first chunk from where the stream stands. */
-  private async attempt(): Promise<IteratorResult<Uint8Array>> {
-    let reader: PipelinedReader;
-    try {
-      const { limits } = this.host;
-      // A `return` may come while any of these steps waits: what it could not release yet is released here.
-      const session = await this.host.connect();
-      if (this.ended) return STREAM_END;
-      this.session = session;
-      const handle = await withTimeout(
-        session.open(this.path),
-        limits.openMs,
-        'la apertura del archivo',
-        (late) => closeQuietly(session, late),
-      );
-      if (this.ended) {
-        closeQuietly(session, handle);
-        return STREAM_END;
-      }
-      this.handle = handle;
-      const size = await withTimeout(fileSize(session, handle), limits.chunkMs, 'la lectura');
-      if (this.ended) return STREAM_END;
-      // The clock runs only while waiting for the server: a consumer that does not ask is paused.
-      reader = new PipelinedReader(session, handle, this.offset, size, {
-        waitMs: limits.chunkMs,
-        what: 'la lectura',
-      });
-      this.reader = reader;
-    } catch (error) {
-      return this.recover(error);
-    }
-    return reader.next().then(
-      (chunk) => this.result(chunk),
-      (error) => this.recover(error),
-    );
-  }
-
-  /** After a failure: the next attempt, or the stream's end with the reason once its attempts are used up. */
-  private async recover(failure: unknown): Promise<IteratorResult<Uint8Array>> {
-    const session = this.session;
-    this.release();
-    if (this.ended) return STREAM_END;
-    if (failure instanceof SftpStatusError) throw failure;
-    this.attempts += 1;
-    if (this.attempts === STREAM_ATTEMPTS) {
-      if (failure instanceof SftpConnectionException) throw failure;
-      throw new SftpConnectionException(`Se cortó la descarga: ${errorText(failure)}`);
-    }
-    if (session !== null) this.host.dropFailed(session);
-    else await this.host.drop();
-    return this.attempt();
-  }
-
-  private end(): void {
-    this.ended = true;
-    this.release();
-    this.unhold?.();
-    this.unhold = null;
-  }
-
-  /** Sends no further READs and closes the file of the attempt under way. */
-  private release(): void {
-    this.reader?.cancel();
-    if (this.session !== null && this.handle !== null) closeQuietly(this.session, this.handle);
-    this.reader = null;
-    this.session = null;
-    this.handle = null;
-  }
 }
 
 export class SftpBrowserService {
@@ -324,20 +151,24 @@ export class SftpBrowserService {
     keyChanged: boolean,
     loginTimedOut: boolean,
   ): SftpConnectionException {
+    // Failures that trying again cannot mend: a streamed read ends on them at once.
+    const lasting = { lasting: true };
     // No server can be reached any more, and the platform's message says what to do instead.
-    if (error instanceof ServicesLostError) return new SftpConnectionException(error.message);
+    if (error instanceof ServicesLostError) return new SftpConnectionException(error.message, lasting);
     const { host, port } = this.config;
     if (keyChanged) {
       return new SftpConnectionException(
         `La clave del servidor ${host}:${port} cambió desde la última conexión. ` +
           'Por seguridad se rechazó la conexión: si no cambiaste nada en el servidor, alguien podría estar ' +
           'interceptándola.',
+        lasting,
       );
     }
     if (error instanceof HostKeyStoreUnreadable) {
       return new SftpConnectionException(
         `No se pudo leer el registro de claves de servidores conocidos (${error.message}); ` +
           'por seguridad se rechazó la conexión.',
+        lasting,
       );
     }
     if (loginTimedOut) {
@@ -349,10 +180,11 @@ export class SftpBrowserService {
     if (error instanceof SshMoreThanPasswordError) {
       return new SftpConnectionException(
         'El VPS pide más datos que la contraseña para entrar (por ejemplo, un código de un solo uso)',
+        lasting,
       );
     }
     if (error instanceof SshAuthenticationError)
-      return new SftpConnectionException('Usuario o contraseña incorrectos');
+      return new SftpConnectionException('Usuario o contraseña incorrectos', lasting);
     // Checked before its parent kind: the host was reached, so the address is not what failed.
     if (error instanceof SshHandshakeError)
       return new SftpConnectionException(`Error de conexión: ${error.message}`);
@@ -500,7 +332,7 @@ export class SftpBrowserService {
       const handle = await sftp.open(path);
       let chunks: Uint8Array[];
       try {
-        const size = await fileSize(sftp, handle);
+        const { size } = await openFileState(sftp, handle);
         if (size > maxBytes) throw new FileTooLargeError(size, maxBytes);
         const reader = new PipelinedReader(sftp, handle, 0, size);
         chunks = [];
@@ -518,7 +350,7 @@ export class SftpBrowserService {
    * The file as chunks of at most 16 KiB, in order, pulled at the consumer's pace.
    * Survives two failures by reconnecting and resuming at the first byte not yet given.
    */
-  readStreamed(path: string): AsyncIterable<Uint8Array> {
+  readStreamed(path: string, options: StreamOptions = {}): AsyncIterable<Uint8Array> {
     let listened = false;
     const host: StreamHost = {
       limits: this.limits,
@@ -531,7 +363,7 @@ export class SftpBrowserService {
       [Symbol.asyncIterator]() {
         if (listened) throw new Error('el flujo solo se puede leer una vez');
         listened = true;
-        return new StreamedRead(host, path);
+        return new StreamedRead(host, path, options);
       },
     };
   }

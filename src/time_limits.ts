@@ -17,6 +17,10 @@ export interface ServiceLimits {
   chunkMs: number;
   keepAliveMs: number;
   keepAliveMaxUnanswered: number;
+  /** Pauses before the streamed read's next attempts after a failure; the last one repeats. */
+  reconnectDelaysMs: readonly number[];
+  /** How long failures in a row may go on, without a byte between them, before a streamed read gives up. */
+  reconnectBudgetMs: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -27,6 +31,9 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   chunkMs: 30_000,
   keepAliveMs: 10_000,
   keepAliveMaxUnanswered: 3,
+  // A phone's network drops for seconds at a time: a lift, a tunnel, a hand-over to mobile data.
+  reconnectDelaysMs: [1000, 2000, 4000, 8000, 15_000],
+  reconnectBudgetMs: 90_000,
 };
 
 export function seconds(ms: number): string {

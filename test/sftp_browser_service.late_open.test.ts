@@ -21,7 +21,8 @@ test.each([
   [
     'streamed: the last attempt of the stream',
     (s: Svc) => chunksOf(s.readStreamed('/song.mp3')),
-    { openMs: LIMIT_MS },
+    // Three opens, each given up after its limit: the third failure comes past the budget.
+    { openMs: LIMIT_MS, reconnectDelaysMs: [0], reconnectBudgetMs: 1.75 * LIMIT_MS },
     3,
   ],
 ])('%s, answered after its limit, has its handle closed on arrival', async (_, operation, limits, tries) => {

@@ -67,40 +67,48 @@ describeWithSshd('reading files from a real sshd', () => {
     expect(await chunksOf(s.readStreamed(remote.sshd.path('files/empty.bin')))).toEqual([]);
   });
 
-  test('a stream survives two cuts at odd offsets and arrives byte for byte', async () => {
+  test('cuts with bytes between them never end a stream: it arrives byte for byte', async () => {
     remote.proxy.plan([
       { direction: 'down', afterBytes: 5_000_011, action: 'cut' },
       { direction: 'down', afterBytes: 21_474_841, action: 'cut' },
+      { direction: 'down', afterBytes: 9_000_017, action: 'cut' },
     ]);
-    const chunks = await chunksOf(service().readStreamed(remote.sshd.path('files/big.bin')));
+    const chunks = await chunksOf(
+      makeService(remote.config(), { reconnectDelaysMs: [50] }).readStreamed(
+        remote.sshd.path('files/big.bin'),
+      ),
+    );
 
     expect(chunks.reduce((total, chunk) => total + chunk.length, 0)).toBe(BIG);
     expect(sha256(...chunks)).toBe(sha256(big));
     expect(Math.max(...chunks.map((chunk) => chunk.length))).toBeLessThanOrEqual(16_384);
-    expect(remote.proxy.accepted).toBe(3);
+    expect(remote.proxy.accepted).toBe(4);
   }, 60_000);
 
-  test('the third cut ends the stream with the reason, after bytes that are all in place', async () => {
-    remote.proxy.plan([
-      { direction: 'down', afterBytes: 1_000_003, action: 'cut' },
-      { direction: 'down', afterBytes: 2_000_029, action: 'cut' },
-      { direction: 'down', afterBytes: 3_000_017, action: 'cut' },
-    ]);
+  test('an outage that outlasts the budget ends the stream with the reason, after bytes that are all in place', async () => {
+    remote.proxy.plan([{ direction: 'down', afterBytes: 1_000_003, action: 'cut' }]);
+    // Every reconnect after the cut is cut at once, before the banner.
+    remote.proxy.plan(
+      Array.from({ length: 100 }, () => ({ direction: 'down', afterBytes: 0, action: 'cut' })),
+    );
+    const s = makeService(remote.config(), { reconnectDelaysMs: [50, 100, 200], reconnectBudgetMs: 1500 });
     const received: Uint8Array[] = [];
+    const started = Date.now();
     let failure: Error | null = null;
     try {
-      for await (const chunk of service().readStreamed(remote.sshd.path('files/big.bin')))
-        received.push(chunk);
+      for await (const chunk of s.readStreamed(remote.sshd.path('files/big.bin'))) received.push(chunk);
     } catch (error) {
       failure = error as Error;
     }
 
+    // The last failure was a reconnect's: its own message reaches the consumer.
     expect(failure).toBeInstanceOf(SftpConnectionException);
-    expect(failure!.message).toMatch(/^Se cortó la descarga: .+/);
+    expect(failure!.message).toMatch(/^Error de conexión: .+/);
     const length = received.reduce((total, chunk) => total + chunk.length, 0);
-    expect(length).toBeGreaterThan(3_000_000);
+    expect(length).toBeGreaterThan(900_000);
     expect(sha256(...received)).toBe(sha256(big.subarray(0, length)));
-    expect(remote.proxy.accepted).toBe(3);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+    expect(remote.proxy.accepted).toBeGreaterThan(4);
   }, 60_000);
 
   test('a consumer that pauses for 35 s between two chunks does not time out', async () => {
@@ -145,14 +153,14 @@ describeWithSshd('reading files from a real sshd', () => {
     expect(remote.proxy.accepted).toBe(1);
   });
 
-  test('a stream that cannot log in ends after its third try with the login message itself', async () => {
+  test('a stream that cannot log in ends at its first try with the login message itself', async () => {
     const s = makeService(remote.config({ password: 'not-the-password' }));
 
     const failure = await failureOf(chunksOf(s.readStreamed(remote.sshd.path('files/notes.txt'))));
 
     expect(failure).toBeInstanceOf(SftpConnectionException);
     expect(failure.message).toBe('Usuario o contraseña incorrectos');
-    expect(remote.proxy.accepted).toBe(3);
+    expect(remote.proxy.accepted).toBe(1);
   });
 
   test('nothing is done until the stream is listened to, and it can be listened to once', async () => {
@@ -288,12 +296,12 @@ describe('streamed reads against a scripted server', () => {
     fake = await startFakeSftpServer({
       tree: { '/f.bin': { type: 'file', data, attrs: { size: undefined } } },
     });
-    const service = makeService(configFor(fake));
+    const service = makeService(configFor(fake), { reconnectDelaysMs: [20], reconnectBudgetMs: 200 });
 
     const failure = await failureOf(chunksOf(service.readStreamed('/f.bin')));
 
     expect(failure).toBeInstanceOf(SftpConnectionException);
     expect(failure.message).toMatch(/^Se cortó la descarga: .+/);
-    expect(fake.connections).toBe(3);
+    expect(fake.connections).toBeGreaterThan(1);
   });
 });

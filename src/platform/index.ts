@@ -49,6 +49,11 @@ export interface AppFiles {
 export interface Lifecycle {
   /** Called each time the app comes back to the foreground. Returns an unsubscribe function. */
   onResumed(listener: () => void): () => void;
+  /**
+   * Called when the platform tells that the network is back (the browser's
+   * `online` event), where it can. Returns an unsubscribe function.
+   */
+  onNetworkBack?(listener: () => void): () => void;
 }
 
 export interface Clock {
