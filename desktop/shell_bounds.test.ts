@@ -16,6 +16,7 @@ import {
   MAX_STORE_VALUE_CHARS,
   OPEN_FILE_WRITES,
   PAGE_FRAME_BYTES,
+  PAGE_INDEX_BYTES,
   PAGE_MESSAGE_BYTES,
   PAGE_OPEN_SPLITS,
   type PageMessage,
@@ -174,6 +175,23 @@ describe("the wire's bounds after the secret", () => {
     while (sizes.reduce((a, b) => a + b) !== bodies()) sizes[3] = bodies() - 3 * PAGE_FRAME_BYTES;
     return wireMessage(index(), new Uint8Array(bodies()));
   }
+
+  test('an index of 256 KiB is taken, and one of a byte more closes the socket unanswered', async () => {
+    const indexOf = (bytes: number) => {
+      const header = { id: 1, op: 'files.supportDir', pad: '' };
+      header.pad = 'x'.repeat(bytes - JSON.stringify([{ h: header }]).length);
+      return frameOf(header);
+    };
+    const page = await openPage();
+    try {
+      await page.ask({ id: 1, op: 'files.supportDir' });
+      page.send(indexOf(PAGE_INDEX_BYTES));
+      await waitFor(() => page.received.length === 2);
+    } finally {
+      page.close();
+    }
+    expect(await refused(indexOf(PAGE_INDEX_BYTES + 1))).toEqual({ code: CLOSE_MALFORMED, answered: false });
+  });
 
   test('a message of 4 MiB is taken whole, and one of a byte more is closed by ws unread', async () => {
     const page = await openPage();

@@ -20,6 +20,7 @@ import {
   MESSAGE_BYTES,
   MessageDecoder,
   PAGE_FRAME_BYTES,
+  PAGE_INDEX_BYTES,
   PAGE_OPEN_SPLITS,
   type PageMessage,
   type PageRequest,
@@ -91,7 +92,10 @@ export class ShellSession {
   private nextConn = 1;
   private nextSftp = 1;
   private readonly authTimer: ReturnType<typeof setTimeout>;
-  private readonly decoder = new MessageDecoder(PAGE_FRAME_BYTES, PAGE_OPEN_SPLITS);
+  private readonly decoder = new MessageDecoder(PAGE_FRAME_BYTES, {
+    openSplits: PAGE_OPEN_SPLITS,
+    indexBytes: PAGE_INDEX_BYTES,
+  });
   // Replies ready in one turn of the loop go back in one message.
   private readonly batcher: FrameBatcher;
 

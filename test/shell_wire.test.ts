@@ -46,6 +46,21 @@ describe('the shell wire', () => {
     for (const sent of messages) expect(sent.length).toBeLessThanOrEqual(messageBytes);
   });
 
+  test('headers count by their UTF-8 bytes: messages of headers in any script stay within their size', () => {
+    const batcher = manualBatcher(4096);
+    const name = '/música/日本/🎵'.repeat(20);
+    for (let re = 0; re < 40; re++) batcher.push({ re, value: name }, bytes(re * 50, re));
+    const messages = batcher.flush();
+    for (const sent of messages) expect(sent.length).toBeLessThanOrEqual(4096);
+    const frames = decodeAll(messages);
+    expect(frames.map((frame) => frame.header.value)).toEqual(Array.from({ length: 40 }, () => name));
+    for (const { header, body } of frames) {
+      expect(
+        Buffer.from(body).equals(Buffer.from(bytes((header.re as number) * 50, header.re as number))),
+      ).toBe(true);
+    }
+  });
+
   test('a frame that fits in its message is a view into it, not a copy', () => {
     const messages = batch([16_384, 16_384, 16_384], 64 * 1024);
     expect(messages).toHaveLength(1);
@@ -78,6 +93,7 @@ describe('the shell wire', () => {
       'a whole frame larger than a frame may be',
       () => message([{ h: { re: 1 }, n: (1 << 20) + 1 }], new Uint8Array((1 << 20) + 1)),
     ],
+    ['an index larger than an index may be', () => message([{ h: { re: 1, pad: 'x'.repeat(1024) } }])],
     [
       'more splits being filled at once than allowed',
       () =>
@@ -99,6 +115,6 @@ describe('the shell wire', () => {
         ),
     ],
   ])('a message with %s is refused', (_, build) => {
-    expect(() => new MessageDecoder(1 << 20, 2).decode(build())).toThrow();
+    expect(() => new MessageDecoder(1 << 20, { openSplits: 2, indexBytes: 1024 }).decode(build())).toThrow();
   });
 });

@@ -146,6 +146,13 @@ export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
 /** About the most bytes (bodies and headers) the batching puts in one message. */
 export const MESSAGE_BYTES = 256 * 1024;
 
+/**
+ * The largest index of a message from the page, whose batcher keeps a whole
+ * message within MESSAGE_BYTES. An index is parsed whole before it is checked,
+ * into objects many times its size.
+ */
+export const PAGE_INDEX_BYTES = MESSAGE_BYTES;
+
 /** One request, reply or event, with its body. */
 export interface Frame {
   header: Record<string, unknown>;
@@ -191,12 +198,25 @@ export interface MessageSink {
   send(message: Uint8Array): void;
 }
 
+/** The UTF-8 length of `text`; JSON has no lone surrogates. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // A surrogate pair's two units make four bytes.
+    if (code >= 0x80) bytes += code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 1 : 2;
+  }
+  return bytes;
+}
+
 // An index entry's own bytes around the header, with room for the longest numbers.
 const ENTRY_BYTES = 56;
 
 interface Outgoing {
   /** The header as JSON, until the first part of the frame has gone. */
   json: string | null;
+  /** The header's length in the message, in UTF-8. */
+  headerBytes: number;
   body: Uint8Array;
   sent: number;
   split: number | null;
@@ -224,7 +244,8 @@ export class FrameBatcher {
 
   /** The body is read when its message is made, at the end of the turn or later: it must not change before. */
   push(header: PageMessage | ShellMessage, body: Uint8Array = EMPTY): void {
-    this.fresh.push({ json: JSON.stringify(header), body, sent: 0, split: null });
+    const json = JSON.stringify(header);
+    this.fresh.push({ json, headerBytes: utf8Length(json), body, sent: 0, split: null });
     this.resume();
   }
 
@@ -259,7 +280,7 @@ export class FrameBatcher {
     const full = room;
     while (this.fresh.length > 0) {
       const item = this.fresh[0]!;
-      const overhead = item.json!.length + ENTRY_BYTES;
+      const overhead = item.headerBytes + ENTRY_BYTES;
       let count = item.body.length;
       if (count + overhead > room) {
         // A message of its own carries it whole, to be handed on as a view.
@@ -317,26 +338,40 @@ class MessageParts {
   }
 }
 
+/** What a decoder takes besides the largest body; without them, as much as a message holds. */
+export interface DecoderLimits {
+  /** Split frames being filled at once. */
+  openSplits?: number;
+  /** Bytes of a message's index. */
+  indexBytes?: number;
+}
+
 /**
  * Reads messages back into frames, joining the parts of split bodies. A whole
  * frame's body is a view into its message, not a copy. Throws on a message that
- * is not one, or on a body beyond `maxFrameBytes` or a split beyond
- * `maxOpenSplits` being filled, before reserving room for it; after that the
- * decoder must not be used again.
+ * is not one, or that goes beyond `maxFrameBytes` or `limits`, before it reserves
+ * or parses anything for what goes beyond; after that the decoder must not be
+ * used again.
  */
 export class MessageDecoder {
   private readonly splits = new Map<number, { frame: Frame; filled: number }>();
+  private readonly maxOpenSplits: number;
+  private readonly maxIndexBytes: number;
 
   constructor(
     private readonly maxFrameBytes: number,
-    private readonly maxOpenSplits = Number.POSITIVE_INFINITY,
-  ) {}
+    limits: DecoderLimits = {},
+  ) {
+    this.maxOpenSplits = limits.openSplits ?? Number.POSITIVE_INFINITY;
+    this.maxIndexBytes = limits.indexBytes ?? Number.POSITIVE_INFINITY;
+  }
 
   decode(data: ArrayBuffer | Uint8Array): Frame[] {
     const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
     if (bytes.length < 4) throw new Error('message shorter than its length field');
     const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
     if (length > bytes.length - 4) throw new Error('message index runs past the message');
+    if (length > this.maxIndexBytes) throw new Error('message index larger than an index may be');
     const index: unknown = JSON.parse(utf8Decoder.decode(bytes.subarray(4, 4 + length)));
     if (!Array.isArray(index)) throw new Error('message index is not a list');
     const frames: Frame[] = [];
