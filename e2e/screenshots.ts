@@ -213,11 +213,17 @@ async function main(): Promise<void> {
       if ((await cardOf(page, 'informe-viejo.txt')).button !== 'Cerrar') throw new Error('not failed yet');
     });
     await picture(page, 'downloads');
+    // The link goes away under the running download: its card waits to reconnect.
+    await slow.close();
+    await eventually(async () => {
+      if ((await cardOf(page, 'disk-image.bin')).right !== 'Reconectando…')
+        throw new Error('not waiting yet');
+    });
+    await picture(page, 'download-reconnecting');
     const card = (name: string) => page.getByTestId('download-card').filter({ hasText: name });
     await card('disk-image.bin').getByLabel('Cancelar').click();
     await card('informe-viejo.txt').getByLabel('Cerrar').click();
     await page.getByTestId('download-card').first().waitFor({ state: 'detached', timeout: 10_000 });
-    await slow.close();
     proxy = await startProxy({ targetHost: demo.host, targetPort: demo.port, port: fastPort });
     await back(page);
 
