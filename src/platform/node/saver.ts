@@ -13,7 +13,10 @@ export interface NodeSaver {
   /** The folder the picker saves into. */
   readonly folder: string;
   picker: PickerAnswer;
-  /** A write that fails with this message, for tests of a destination that breaks. */
+  /**
+   * Writes that fail with this message after storing half their bytes, as on a
+   * disk that fills up mid-file: for tests of a destination that breaks.
+   */
   failWrites: string | null;
 }
 
@@ -59,22 +62,28 @@ export function createNodeSaver(folder: string): { saver: NodeSaver; channels: M
         return create(String(args.name));
       case 'write': {
         const target = destination(args);
-        if (saver.failWrites !== null) throw new PlatformError('write', saver.failWrites);
-        await target.file.write(args.bytes as Uint8Array);
+        const bytes = args.bytes as Uint8Array;
+        if (saver.failWrites !== null) {
+          await target.file.write(bytes.subarray(0, bytes.length >> 1));
+          throw new PlatformError('write', saver.failWrites);
+        }
+        await target.file.write(bytes);
         return null;
       }
+      // A handle stays open until its "close" or "abort" succeeds: after a failed
+      // one the app sends "abort", which must still find the file to delete it.
       case 'close': {
         const target = destination(args);
-        open.delete(args.handle as string);
         await target.file.sync();
         await target.file.close();
+        open.delete(args.handle as string);
         return null;
       }
       case 'abort': {
         const target = destination(args);
-        open.delete(args.handle as string);
         await target.file.close().catch(() => undefined);
         await fs.rm(target.path, { force: true });
+        open.delete(args.handle as string);
         return null;
       }
       default:
