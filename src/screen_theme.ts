@@ -15,6 +15,16 @@ export const colors = {
   error: '#FF6B6B',
 } as const;
 
+/** The least a control measures each way to the finger, as Material asks: 48 dp. */
+export const TOUCH_TARGET = 48;
+
+/** An icon button grown to the touch target around its unchanged glyph. */
+export const iconButtonTarget = {
+  width: TOUCH_TARGET,
+  height: TOUCH_TARGET,
+  borderRadius: TOUCH_TARGET / 2,
+} as const;
+
 export const theme: MD3Theme = {
   ...MD3DarkTheme,
   colors: {

@@ -2,9 +2,9 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useOverlayHeight } from '../download_overlay';
 import { colors } from '../screen_theme';
 import type { BrowserEntry } from '../sftp_browser_service';
+import { useOverlayHeight } from './overlay_height';
 
 export interface FileOptions {
   entry: BrowserEntry;
