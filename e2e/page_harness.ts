@@ -57,11 +57,21 @@ async function visit(request: VisitRequest): Promise<VisitResult> {
   }
 }
 
+/** Writes `size` bytes to `name` in the app's temporary folder and reads them back: where, and whether they came back the same. */
+async function writeAndRead(name: string, size: number): Promise<{ file: string; same: boolean }> {
+  const { files } = platform();
+  const file = `${await files.tempDir()}/${name}`;
+  const data = Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 16)) & 0xff);
+  await files.writeFile(file, data);
+  const back = await files.readFile(file);
+  return { file, same: back.length === size && back.every((byte, i) => byte === data[i]) };
+}
+
 registerPlatform();
 let resumed = 0;
 platform().lifecycle.onResumed(() => {
   resumed++;
 });
-const harness = { visit, resumed: () => resumed };
+const harness = { visit, writeAndRead, resumed: () => resumed };
 export type Harness = typeof harness;
 (window as unknown as { velmoHarness: Harness }).velmoHarness = harness;

@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { type DemoServer, startDemoServer } from '../demo/server';
 import { writeLaunchPage } from '../desktop/main';
 import { type Shell, startShell } from '../desktop/shell';
+import { FILE_PART_BYTES } from '../src/platform/shell_wire';
 import { listenOnLoopback } from '../test/support/ports';
 import { describeWithChromium, launchBrowser } from './browser';
 import type { Harness, VisitRequest, VisitResult } from './page_harness';
@@ -130,6 +131,22 @@ describeWithChromium('the page in a real browser', () => {
       return counts;
     });
     expect(resumed).toEqual([0, 1, 1, 2]);
+    await page.close();
+  }, 60_000);
+
+  test('a file of several parts written from the page lands whole, with nothing left beside it', async () => {
+    const page = await context.newPage();
+    await page.goto(shell.url);
+    await page.waitForFunction(() => 'velmoHarness' in window);
+    const size = 5 * FILE_PART_BYTES + 3;
+    const { file, same } = await page.evaluate(
+      (asked) =>
+        (window as unknown as { velmoHarness: Harness }).velmoHarness.writeAndRead('parts.sqlite3', asked),
+      size,
+    );
+    expect(same).toBe(true);
+    expect((await fs.stat(file)).size).toBe(size);
+    expect(await fs.readdir(path.dirname(file))).toEqual(['parts.sqlite3']);
     await page.close();
   }, 60_000);
 
