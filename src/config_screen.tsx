@@ -5,9 +5,12 @@ import { Appbar, Button, HelperText, Snackbar, Switch, Text, TextInput } from 'r
 import { FilesConfig, parseInteger } from './config';
 import { ServicesLostError } from './platform';
 import { colors } from './screen_theme';
+import { useEndPadding } from './widgets/overlay_height';
 
 const REQUIRED = 'Requerido';
 const INVALID_PORT = 'Puerto inválido';
+// Room under the button, so the form does not end flush with the screen's edge.
+const FORM_END = 48;
 
 export interface ConfigFields {
   host: string;
@@ -94,6 +97,7 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const mounted = useRef(true);
+  const endPadding = useEndPadding(FORM_END);
 
   useEffect(() => {
     mounted.current = true;
@@ -157,7 +161,10 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
       <Appbar.Header style={styles.appBar}>
         <Appbar.Content title="CONFIGURAR VPS" titleStyle={styles.title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: endPadding }]}
+        keyboardShouldPersistTaps="handled"
+      >
         {loadFailure !== undefined && (
           <Text testID="load-failure" style={styles.loadFailure}>
             {_describeLoadError(loadFailure)}
@@ -219,7 +226,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   appBar: { backgroundColor: colors.appBarBackground },
   title: { color: colors.appBarForeground, letterSpacing: 3, fontWeight: '700' },
-  content: { padding: 16, paddingBottom: 48 },
+  content: { padding: 16 },
   loadFailure: { color: colors.error, fontSize: 14, lineHeight: 20, marginBottom: 12 },
   intro: { color: colors.muted, fontSize: 13, lineHeight: 19, marginBottom: 16 },
   field: { marginBottom: 12 },

@@ -25,6 +25,7 @@ import {
 } from './preview_load';
 import { colors } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
+import { useEndPadding } from './widgets/overlay_height';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 
 export const DATABASE_SIZE_LIMIT = 20 * 1024 * 1024;
@@ -272,6 +273,7 @@ function TableView({ loaded }: { loaded: _LoadedDatabase }) {
 const TableGrid = memo(function TableGrid({ data }: { data: TableData }) {
   const widths = useMemo(() => _columnWidths(data), [data]);
   const total = widths.reduce((sum, width) => sum + width, 0);
+  const endPadding = useEndPadding();
   return (
     <ScrollView horizontal style={styles.grid} testID="table-grid">
       <View style={[styles.gridContent, { width: total }]}>
@@ -289,6 +291,7 @@ const TableGrid = memo(function TableGrid({ data }: { data: TableData }) {
         </View>
         <FlatList
           testID="table-rows"
+          contentContainerStyle={{ paddingBottom: endPadding }}
           data={data.rows}
           keyExtractor={(_row, index) => String(index)}
           initialNumToRender={30}

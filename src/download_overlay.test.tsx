@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { withTempPlatform } from '../test/support/temp_platform';
 import { DownloadManager } from './download_manager';
@@ -7,6 +8,7 @@ import { _cardOf, _panelOf, DownloadOverlay } from './download_overlay';
 import { DownloadTask } from './download_task';
 import { setPlatform } from './platform';
 import { colors } from './screen_theme';
+import { overlayHeight } from './widgets/overlay_height';
 
 const env = withTempPlatform();
 let now = 0;
@@ -166,6 +168,32 @@ describe('the overlay', () => {
     expect(screen.getByText('a')).toBeTruthy();
     expect(screen.queryByText('y 1 descarga más')).toBeNull();
     expect(screen.getAllByTestId('download-card')).toHaveLength(3);
+  });
+
+  test('publishes how far up from the bottom edge the panel reaches, and 0 once its last card has gone', () => {
+    const manager = new DownloadManager();
+    const task = manager.track(new DownloadTask('a', 10));
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 400, height: 800 },
+          insets: { top: 0, left: 0, right: 0, bottom: 24 },
+        }}
+      >
+        <PaperProvider>
+          <DownloadOverlay manager={manager} />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    fireEvent(screen.getByTestId('download-overlay'), 'layout', {
+      nativeEvent: { layout: { x: 8, y: 618, width: 384, height: 150 } },
+    });
+    // The panel, its margin below it and the system's inset below that.
+    expect(overlayHeight.value).toBe(150 + 8 + 24);
+    act(() => task.markFailed('x'));
+    fireEvent.press(screen.getByLabelText('Cerrar'));
+    expect(screen.queryByTestId('download-overlay')).toBeNull();
+    expect(overlayHeight.value).toBe(0);
   });
 
   test('the button of a running card asks it to cancel and keeps it', () => {

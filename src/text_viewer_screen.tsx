@@ -6,6 +6,7 @@ import { decodeUtf8 } from './platform';
 import { describePreviewError, type PreviewLoad, readWithinLimit, usePreviewLoad } from './preview_load';
 import { colors } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
+import { useEndPadding } from './widgets/overlay_height';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 
 export const TEXT_LIMIT = 25 * 1024 * 1024;
@@ -73,6 +74,7 @@ export function _buildBody(load: PreviewLoad<readonly string[]>): TextBody {
 export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps) {
   const load = usePreviewLoad(async () => _textBlocks(await _load(service, path, size)));
   const body = _buildBody(load);
+  const endPadding = useEndPadding(CONTENT_PADDING);
   return (
     <View style={styles.screen} testID="text-viewer">
       <ViewerBar name={name} />
@@ -82,7 +84,7 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
         <FlatList
           testID="text-body"
           style={styles.body}
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, { paddingBottom: endPadding }]}
           data={body.blocks}
           keyExtractor={(_block, index) => String(index)}
           renderItem={({ item }) => (
@@ -100,11 +102,12 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
 }
 
 const FONT_SIZE = 13;
+const CONTENT_PADDING = 12;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
-  content: { padding: 12 },
+  content: { padding: CONTENT_PADDING },
   text: {
     color: colors.text,
     fontFamily: 'monospace',

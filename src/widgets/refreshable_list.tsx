@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 
 import { colors } from '../screen_theme';
+import { useEndPadding } from './overlay_height';
 import { LIST_WINDOW, type RefreshableListProps, ROW_HEIGHT, rowLayout } from './refreshable_list_shared';
 
 export { ROW_HEIGHT };
@@ -10,6 +11,7 @@ export type { RefreshableListProps };
 /** A lazily built list of fixed-height rows that the user pulls down to refresh. */
 export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<T>) {
   const [refreshing, setRefreshing] = useState(false);
+  const endPadding = useEndPadding();
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -28,6 +30,7 @@ export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<
       {...list}
       {...LIST_WINDOW}
       getItemLayout={rowLayout}
+      contentContainerStyle={{ paddingBottom: endPadding }}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

@@ -10,6 +10,7 @@ import {
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import { colors } from '../screen_theme';
+import { useEndPadding } from './overlay_height';
 import { LIST_WINDOW, type RefreshableListProps, ROW_HEIGHT, rowLayout } from './refreshable_list_shared';
 
 export { ROW_HEIGHT };
@@ -26,6 +27,7 @@ const INDICATOR = 40;
 export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<T>) {
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
+  const endPadding = useEndPadding();
   const mounted = useRef(true);
   const atTop = useRef(true);
   const busy = useRef(false);
@@ -70,6 +72,7 @@ export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<
         {...list}
         {...LIST_WINDOW}
         getItemLayout={rowLayout}
+        contentContainerStyle={{ paddingBottom: endPadding }}
         onScroll={onScroll}
         scrollEventThrottle={16}
         style={{ transform: [{ translateY: shown }] }}
