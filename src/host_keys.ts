@@ -1,5 +1,6 @@
-import { errorText, noop } from './failures';
+import { errorText, noop, SftpConnectionException } from './failures';
 import { decodeUtf8, encodeUtf8, platform } from './platform';
+import { sha256 } from './sha256';
 
 const HOST_KEYS_FILE = 'known_hosts.json';
 
@@ -11,6 +12,57 @@ export function hostKeyText(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
   return text;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 without its padding, as OpenSSH writes fingerprints. */
+function base64Unpadded(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const chunk = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let j = 0; j < chars; j++) text += BASE64[(chunk >> (18 - 6 * j)) & 63];
+  }
+  return text;
+}
+
+/** A remembered key (as `hostKeyText` writes it) as OpenSSH shows it: "SHA256:" and 43 base64 characters. */
+export function hostKeyFingerprint(keyText: string): string {
+  const bytes = new Uint8Array(keyText.length / 2);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(keyText.slice(2 * i, 2 * i + 2), 16);
+  return `SHA256:${base64Unpadded(sha256(bytes))}`;
+}
+
+/**
+ * The server presented another key than the one remembered for its host and port:
+ * the connection was refused before the login. A reinstalled server changes its
+ * key too, so its owner may accept the new one (`SftpBrowserService.acceptHostKey`).
+ */
+export class HostKeyChangedException extends SftpConnectionException {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    /** Both as `hostKeyText` writes them. */
+    readonly knownKey: string,
+    readonly presentedKey: string,
+  ) {
+    super(
+      `La clave del servidor ${host}:${port} cambió desde la última conexión. ` +
+        'Por seguridad se rechazó la conexión: si no cambiaste nada en el servidor, alguien podría estar ' +
+        'interceptándola.',
+      { lasting: true },
+    );
+    this.name = 'HostKeyChangedException';
+  }
+
+  get knownFingerprint(): string {
+    return hostKeyFingerprint(this.knownKey);
+  }
+
+  get presentedFingerprint(): string {
+    return hostKeyFingerprint(this.presentedKey);
+  }
 }
 
 /** Host keys remembered per host and port, in a file of the application-support directory. */

@@ -1,6 +1,6 @@
 import type { FilesConfig } from './config';
 import { errorText, FileTooLargeError, noop, SftpConnectionException } from './failures';
-import { HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
+import { HostKeyChangedException, HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
 import { closeQuietly, openFileState, PipelinedReader } from './pipelined_reader';
 import {
   platform,
@@ -107,7 +107,7 @@ export class SftpBrowserService {
     }, this.limits.tcpConnectMs + this.limits.loginMs);
     let known: string | null = null;
     let presented: string | null = null;
-    let keyChanged = false;
+    let keyChange: HostKeyChangedException | null = null;
     let connection: SshConnection | null = null;
     try {
       known = await hostKeys().lookup(host, port);
@@ -120,10 +120,12 @@ export class SftpBrowserService {
         keepAliveIntervalMs: this.limits.keepAliveMs,
         keepAliveMaxUnanswered: this.limits.keepAliveMaxUnanswered,
         signal: abort.signal,
+        // No login with a key that nobody accepted: a changed one ends the attempt here.
         verifyHostKey: async (key) => {
           presented = hostKeyText(key);
-          keyChanged = known !== null && known !== presented;
-          return !keyChanged;
+          if (known !== null && known !== presented)
+            keyChange = new HostKeyChangedException(host, port, known, presented);
+          return keyChange === null;
         },
       });
       this._client = connection;
@@ -140,30 +142,18 @@ export class SftpBrowserService {
     } catch (error) {
       if (connection !== null) connection.close();
       this.forget(connection);
-      throw this.describeConnectFailure(error, keyChanged, loginTimedOut);
+      throw keyChange ?? this.describeConnectFailure(error, loginTimedOut);
     } finally {
       clearTimeout(timer);
     }
   }
 
-  private describeConnectFailure(
-    error: unknown,
-    keyChanged: boolean,
-    loginTimedOut: boolean,
-  ): SftpConnectionException {
+  private describeConnectFailure(error: unknown, loginTimedOut: boolean): SftpConnectionException {
     // Failures that trying again cannot mend: a streamed read ends on them at once.
     const lasting = { lasting: true };
     // No server can be reached any more, and the platform's message says what to do instead.
     if (error instanceof ServicesLostError) return new SftpConnectionException(error.message, lasting);
     const { host, port } = this.config;
-    if (keyChanged) {
-      return new SftpConnectionException(
-        `La clave del servidor ${host}:${port} cambió desde la última conexión. ` +
-          'Por seguridad se rechazó la conexión: si no cambiaste nada en el servidor, alguien podría estar ' +
-          'interceptándola.',
-        lasting,
-      );
-    }
     if (error instanceof HostKeyStoreUnreadable) {
       return new SftpConnectionException(
         `No se pudo leer el registro de claves de servidores conocidos (${error.message}); ` +
@@ -192,6 +182,11 @@ export class SftpBrowserService {
       return new SftpConnectionException(`No se pudo conectar a ${host}:${port} (${error.message})`);
     }
     return new SftpConnectionException(`Error de conexión: ${errorText(error)}`);
+  }
+
+  /** The owner accepts the key a refused connection presented: it is remembered for that host and port. */
+  async acceptHostKey(change: HostKeyChangedException): Promise<void> {
+    await hostKeys().remember(change.host, change.port, change.presentedKey);
   }
 
   /** Drops the given connection if it is still the current one; a newer one is left alone. */

@@ -1,11 +1,14 @@
 // Connecting, logging in and the host-key check, each failure produced by the
 // real situation: a real sshd, a refused port, a host that answers nothing.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { type Connection, Server } from 'ssh2';
 import { generateEd25519HostKey } from '../demo/host_key';
+import { HostKeyChangedException } from '../src/host_keys';
 import { SftpConnectionException } from '../src/sftp_browser_service';
 import { type Fault, startBlackhole, startProxy, type TcpProxy } from './fixtures/proxy';
 import { startFakeSftpServer } from './fixtures/sftp_server';
@@ -14,6 +17,21 @@ import { closedPort } from './support/ports';
 import { configFor, failureOf, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';
 import { sleep, waitFor } from './support/wait';
+
+/** A key blob's fingerprint as OpenSSH's own ssh-keygen prints it. */
+function keygenFingerprint(blob: Buffer): Promise<string> {
+  const type = blob.subarray(4, 4 + blob.readUInt32BE(0)).toString();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-fp-'));
+  const file = path.join(dir, 'key.pub');
+  writeFileSync(file, `${type} ${blob.toString('base64')}\n`);
+  return new Promise((resolve, reject) => {
+    execFile('ssh-keygen', ['-l', '-E', 'sha256', '-f', file], (error, stdout) => {
+      rmSync(dir, { recursive: true, force: true });
+      if (error) reject(error);
+      else resolve(stdout.split(' ')[1] ?? '');
+    });
+  });
+}
 
 const CHANGED_KEY = /^La clave del servidor 127\.0\.0\.1:\d+ cambió .*Por seguridad se rechazó la conexión/;
 
@@ -246,8 +264,22 @@ describeWithSshd('connecting to a real sshd', () => {
 
     // Another service, as after a restart of the app, reads the same remembered key.
     const later = makeService(configFor(sshd));
-    expect((await failureOf(later.list(sshd.home))).message).toMatch(CHANGED_KEY);
+    const refusal = await failureOf(later.list(sshd.home));
+    expect(refusal.message).toMatch(CHANGED_KEY);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(remembered);
+
+    // The refusal names both keys as OpenSSH does; accepting the new one lets the owner in.
+    expect(refusal).toBeInstanceOf(HostKeyChangedException);
+    const change = refusal as HostKeyChangedException;
+    const fingerprints = await Promise.all(
+      [sshd.hostKeys.ed25519, sshd.hostKeys.rsa].map((key) => keygenFingerprint(key)),
+    );
+    expect(fingerprints).toContain(change.presentedFingerprint);
+    expect(change.knownFingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+    expect(change.knownFingerprint).not.toBe(change.presentedFingerprint);
+    await later.acceptHostKey(change);
+    expect(await later.list(sshd.home)).toBeInstanceOf(Array);
+    expect(Object.values(JSON.parse(readFileSync(file, 'utf8')))).toEqual([change.presentedKey]);
   }, 30_000);
 
   test.each([
