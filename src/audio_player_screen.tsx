@@ -7,7 +7,7 @@ import type { PreviewProps } from './browsing_registry';
 import { noop } from './failures';
 import { type AudioPlayer, platform } from './platform';
 import { describePreviewError } from './preview_load';
-import { colors } from './screen_theme';
+import { colors, TOUCH_TARGET } from './screen_theme';
 import type { SftpAudioSource } from './sftp_audio_source';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 
@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480 },
   note: { alignItems: 'center', marginBottom: 16 },
-  slider: { width: '100%', height: 40 },
+  slider: { width: '100%', height: TOUCH_TARGET },
   times: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 8, marginBottom: 8 },
   time: { color: colors.muted, fontSize: 12 },
 });

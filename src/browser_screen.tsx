@@ -16,7 +16,7 @@ import { errorText } from './failures';
 import { classify, FileKind, iconFor } from './file_kind';
 import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
-import { colors } from './screen_theme';
+import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
 import {
   type BrowserEntry,
   childPath,
@@ -312,6 +312,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
           <Appbar.BackAction
             accessibilityLabel="Atrás"
             color={colors.appBarForeground}
+            style={iconButtonTarget}
             onPress={() => navigation.goBack()}
           />
         )}
@@ -321,6 +322,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
             icon="cog"
             accessibilityLabel="Configuración"
             color={colors.appBarForeground}
+            style={iconButtonTarget}
             onPress={onEdit}
           />
         )}
@@ -344,6 +346,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
             mode="outlined"
             onPress={() => void _retry()}
             style={styles.retry}
+            contentStyle={styles.retryContent}
             textColor={colors.primary}
           >
             {RETRY}
@@ -459,6 +462,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: colors.error, textAlign: 'center' },
   retry: { marginTop: 16, borderColor: colors.primary },
+  retryContent: { minHeight: TOUCH_TARGET },
   muted: { color: colors.muted },
   row: {
     height: ROW_HEIGHT,

@@ -104,7 +104,7 @@ describe('ConfigScreen', () => {
     fireEvent.changeText(screen.getByTestId('field-port'), ' 2222 ');
     fireEvent.changeText(screen.getByTestId('field-username'), 'ana');
     fireEvent.changeText(screen.getByTestId('field-password'), '   ');
-    fireEvent(screen.getByTestId('switch-hidden'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Mostrar archivos ocultos' }));
     fireEvent.press(screen.getByTestId('save-button'));
     await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
     const expected = new FilesConfig('vps.example.org', 2222, 'ana', '   ', true, '');
@@ -117,7 +117,7 @@ describe('ConfigScreen', () => {
     const password = screen.getByTestId('field-password');
     expect(password.props.value).toBe('secret');
     expect(password.props.secureTextEntry).toBe(true);
-    expect(screen.getByTestId('switch-hidden').props.value).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Mostrar archivos ocultos' })).toBeChecked();
     fireEvent.press(screen.getByTestId('toggle-password'));
     expect(screen.getByTestId('field-password').props.secureTextEntry).toBe(false);
   });

@@ -1,14 +1,24 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Snackbar, Switch, Text, TextInput } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  HelperText,
+  Snackbar,
+  Switch,
+  Text,
+  TextInput,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { FilesConfig, parseInteger } from './config';
 import { ServicesLostError } from './platform';
-import { colors } from './screen_theme';
+import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
 import { useEndPadding } from './widgets/overlay_height';
 
 const REQUIRED = 'Requerido';
 const INVALID_PORT = 'Puerto inválido';
+const SHOW_HIDDEN = 'Mostrar archivos ocultos';
 // Room under the button, so the form does not end flush with the screen's edge.
 const FORM_END = 48;
 
@@ -108,6 +118,7 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
 
   const set = (name: keyof ConfigFields) => (value: string) =>
     setFields((old) => ({ ...old, [name]: value }));
+  const setShowHidden = (showHidden: boolean) => setFields((old) => ({ ...old, showHidden }));
 
   const _save = async () => {
     const found = _validate(fields);
@@ -183,32 +194,42 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
             <TextInput.Icon
               testID="toggle-password"
               icon={obscure ? 'eye' : 'eye-off'}
+              accessibilityLabel={obscure ? 'Mostrar contraseña' : 'Ocultar contraseña'}
               color={colors.muted}
+              style={iconButtonTarget}
               onPress={() => setObscure((value) => !value)}
             />
           ),
         })}
         {field('startDir', 'Carpeta inicial (opcional)', 'vacío = home del usuario')}
-        <View style={styles.switchRow}>
-          <View style={styles.switchText}>
-            <Text style={styles.switchTitle}>Mostrar archivos ocultos</Text>
-            <Text style={styles.muted}>
-              Los que empiezan con punto (.ssh, .bashrc…). Apagado por defecto.
-            </Text>
+        {/* The whole row is the switch: the switch's own drawing is smaller than a finger. */}
+        <TouchableRipple
+          testID="switch-hidden"
+          role="switch"
+          aria-checked={fields.showHidden}
+          accessibilityLabel={SHOW_HIDDEN}
+          style={styles.switchRow}
+          onPress={() => setShowHidden(!fields.showHidden)}
+        >
+          <View style={styles.switchContent}>
+            <View style={styles.switchText}>
+              <Text style={styles.switchTitle}>{SHOW_HIDDEN}</Text>
+              <Text style={styles.muted}>
+                Los que empiezan con punto (.ssh, .bashrc…). Apagado por defecto.
+              </Text>
+            </View>
+            <View pointerEvents="none" aria-hidden>
+              <Switch value={fields.showHidden} color={colors.primary} onValueChange={setShowHidden} />
+            </View>
           </View>
-          <Switch
-            testID="switch-hidden"
-            value={fields.showHidden}
-            color={colors.primary}
-            onValueChange={(value) => setFields((old) => ({ ...old, showHidden: value }))}
-          />
-        </View>
+        </TouchableRipple>
         <Button
           testID="save-button"
           mode="contained"
           disabled={saving}
           onPress={_save}
           style={styles.button}
+          contentStyle={styles.buttonContent}
           buttonColor={colors.primary}
           textColor={colors.onPrimary}
         >
@@ -230,9 +251,11 @@ const styles = StyleSheet.create({
   loadFailure: { color: colors.error, fontSize: 14, lineHeight: 20, marginBottom: 12 },
   intro: { color: colors.muted, fontSize: 13, lineHeight: 19, marginBottom: 16 },
   field: { marginBottom: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 12 },
+  switchRow: { marginVertical: 12, minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  switchContent: { flexDirection: 'row', alignItems: 'center' },
   switchText: { flex: 1, paddingRight: 12 },
   switchTitle: { color: colors.text, fontSize: 16 },
   muted: { color: colors.muted, fontSize: 12, marginTop: 2 },
-  button: { marginTop: 16, borderRadius: 8, paddingVertical: 4 },
+  button: { marginTop: 16, borderRadius: 8 },
+  buttonContent: { minHeight: TOUCH_TARGET },
 });

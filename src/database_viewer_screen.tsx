@@ -1,5 +1,5 @@
 import { memo, useMemo, useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
 import type { PreviewProps } from './browsing_registry';
@@ -23,7 +23,7 @@ import {
   readWithinLimit,
   usePreviewLoad,
 } from './preview_load';
-import { colors } from './screen_theme';
+import { colors, TOUCH_TARGET } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
 import { useEndPadding } from './widgets/overlay_height';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
@@ -230,17 +230,27 @@ function TableView({ loaded }: { loaded: _LoadedDatabase }) {
           testID="table-picker"
         >
           {loaded.tables.map((table) => (
-            <Chip
+            // The chip is drawn at its usual height; the finger gets the picker's whole height.
+            <Pressable
               key={table}
               testID={`table-chip-${table}`}
-              selected={table === shown}
-              showSelectedOverlay
-              style={[styles.chip, table === shown && styles.chipSelected]}
-              textStyle={table === shown ? styles.chipTextSelected : styles.chipText}
+              role="button"
+              accessibilityLabel={table}
+              accessibilityState={{ selected: table === shown }}
+              style={styles.chipTarget}
               onPress={() => setSelected(table)}
             >
-              {table}
-            </Chip>
+              <View pointerEvents="none" aria-hidden>
+                <Chip
+                  selected={table === shown}
+                  showSelectedOverlay
+                  style={[styles.chip, table === shown && styles.chipSelected]}
+                  textStyle={table === shown ? styles.chipTextSelected : styles.chipText}
+                >
+                  {table}
+                </Chip>
+              </View>
+            </Pressable>
           ))}
         </ScrollView>
       )}
@@ -323,7 +333,8 @@ const styles = StyleSheet.create({
   error: { color: colors.error, textAlign: 'center' },
   body: { flex: 1 },
   picker: { flexGrow: 0 },
-  pickerContent: { paddingHorizontal: 8, paddingVertical: 8, gap: 8 },
+  pickerContent: { paddingHorizontal: 8, gap: 8 },
+  chipTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
   chip: { backgroundColor: colors.fieldFill },
   chipSelected: { backgroundColor: colors.primary },
   chipText: { color: colors.text },

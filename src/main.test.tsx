@@ -32,7 +32,7 @@ describe('_Root', () => {
     expect(screen.getByTestId('field-username').props.value).toBe('');
     expect(screen.getByTestId('field-password').props.value).toBe('');
     expect(screen.getByTestId('field-port').props.value).toBe('22');
-    expect(screen.getByTestId('switch-hidden').props.value).toBe(false);
+    expect(screen.getByRole('switch', { name: 'Mostrar archivos ocultos' })).not.toBeChecked();
   });
 
   it('fills the settings screen from stored settings that lack a password', async () => {

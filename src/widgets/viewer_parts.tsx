@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
-import { colors } from '../screen_theme';
+import { colors, iconButtonTarget } from '../screen_theme';
 
 /** A viewer's top bar: the back arrow and the file's name on one line, no actions. */
 export function ViewerBar({
@@ -18,6 +18,7 @@ export function ViewerBar({
       <Appbar.BackAction
         accessibilityLabel="Atrás"
         color={colors.appBarForeground}
+        style={iconButtonTarget}
         onPress={() => navigation.goBack()}
       />
       <Appbar.Content title={name} titleStyle={styles.title} />
