@@ -25,7 +25,7 @@ import {
 } from '../src/platform/shell_wire';
 import { type FakeSftpServer, startFakeSftpServer } from '../test/fixtures/sftp_server';
 import { closedPort } from '../test/support/ports';
-import { openRawPage, type RawPage, wireMessage } from '../test/support/raw_page';
+import { openFileThrough, openRawPage, type RawPage, wireMessage } from '../test/support/raw_page';
 import { type ShellForTests, secretOf, startShellForTests } from '../test/support/shell_harness';
 import { waitFor } from '../test/support/wait';
 
@@ -222,22 +222,7 @@ describe("the wire's bounds after the secret", () => {
     /** A socket with an SFTP session open on the fake server, and a file's handle. */
     async function withSftp(): Promise<{ page: RawPage; sftp: number; handle: string }> {
       const page = await openPage();
-      const connected = page.ask({
-        id: 1,
-        ...connect({
-          host: server.host,
-          port: server.port,
-          username: server.username,
-          password: server.password,
-        }),
-      });
-      await waitFor(() => page.received.some((frame) => frame.header.ev === 'hostKey'));
-      page.send(encodeFrame({ op: 'ssh.hostKey', target: 1, accept: true }));
-      const conn = (await connected).header.value as number;
-      const sftp = (await page.ask({ id: 2, op: 'ssh.openSftp', conn })).header.value as number;
-      const handle = (await page.ask({ id: 3, op: 'sftp.open', sftp, path: '/file.bin' })).header
-        .value as string;
-      return { page, sftp, handle };
+      return { page, ...(await openFileThrough(page, server, '/file.bin')) };
     }
 
     /** One message of `count` requests numbered from `from`. */

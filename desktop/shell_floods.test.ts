@@ -10,8 +10,7 @@ import path from 'node:path';
 import { rssGrowth } from '../bench/support/process_memory';
 import { CLOSE_MALFORMED, CLOSE_UNAUTHORIZED, encodeFrame } from '../src/platform/shell_wire';
 import { startFakeSftpServer } from '../test/fixtures/sftp_server';
-import { connectOptions } from '../test/support/connect_options';
-import { openRawPage, wireMessage } from '../test/support/raw_page';
+import { openFileThrough, openRawPage, wireMessage } from '../test/support/raw_page';
 import {
   frame,
   frameHeader,
@@ -168,34 +167,9 @@ describe('the shell in a process of its own', () => {
       const server = await startFakeSftpServer({ tree: { '/big.bin': { type: 'file', data: chunk } } });
       const page = await openRawPage(shell.port, shell.origin, shell.secret);
       try {
-        const { tcpTimeoutMs, keepAliveIntervalMs, keepAliveMaxUnanswered } = connectOptions(server);
-        const params = {
-          host: server.host,
-          port: server.port,
-          username: server.username,
-          password: server.password,
-          tcpTimeoutMs,
-          keepAliveIntervalMs,
-          keepAliveMaxUnanswered,
-        };
-        const connected = page.ask({ id: 1, op: 'ssh.connect', params });
-        await waitFor(() => page.received.some((frame) => frame.header.ev === 'hostKey'));
-        page.send(encodeFrame({ op: 'ssh.hostKey', target: 1, accept: true }));
-        const conn = (await connected).header.value as number;
-        const sftp = (await page.ask({ id: 2, op: 'ssh.openSftp', conn })).header.value as number;
-        const handle = (await page.ask({ id: 3, op: 'sftp.open', sftp, path: '/big.bin' })).header.value;
-
+        const { sftp, handle } = await openFileThrough(page, server, '/big.bin');
         const growth = await growthDuring(async () => {
-          page.send(
-            encodeFrame({
-              id: 4,
-              op: 'sftp.read',
-              sftp,
-              handle: handle as string,
-              offset: 0,
-              length: 1 << 30,
-            }),
-          );
+          page.send(encodeFrame({ id: 4, op: 'sftp.read', sftp, handle, offset: 0, length: 1 << 30 }));
           expect(await page.closed).toBe(CLOSE_MALFORMED);
         });
         expect(growth).toBeLessThan(GROWTH_LIMIT);

@@ -11,6 +11,8 @@ import {
   type PageMessage,
   SHELL_SOCKET_PATH,
 } from '../../src/platform/shell_wire';
+import { connectOptions, type LoginTarget } from './connect_options';
+import { waitFor } from './wait';
 
 /** A message of the wire made by hand: `index` as it is, then `body`. */
 export function wireMessage(index: unknown, body: Uint8Array | number[] = []): Uint8Array {
@@ -64,4 +66,23 @@ export async function openRawPage(port: number, origin: string, secret: string):
     closed,
     close: () => ws.terminate(),
   };
+}
+
+/**
+ * Logs in to `server` through the shell, taking its host key, and opens `file`
+ * there: the SFTP session's number and the file's handle. Takes request numbers 1 to 3.
+ */
+export async function openFileThrough(
+  page: RawPage,
+  server: LoginTarget,
+  file: string,
+): Promise<{ sftp: number; handle: string }> {
+  const { verifyHostKey: _, ...params } = connectOptions(server);
+  const connected = page.ask({ id: 1, op: 'ssh.connect', params });
+  await waitFor(() => page.received.some((frame) => frame.header.ev === 'hostKey'));
+  page.send(encodeFrame({ op: 'ssh.hostKey', target: 1, accept: true }));
+  const conn = (await connected).header.value as number;
+  const sftp = (await page.ask({ id: 2, op: 'ssh.openSftp', conn })).header.value as number;
+  const handle = (await page.ask({ id: 3, op: 'sftp.open', sftp, path: file })).header.value as string;
+  return { sftp, handle };
 }
