@@ -14,6 +14,7 @@ import { describeDownloadError, downloads } from './download_manager';
 import { DOWNLOAD_CANCELLED } from './download_overlay';
 import { errorText } from './failures';
 import { classify, FileKind, iconFor } from './file_kind';
+import { HostKeyChangedException } from './host_keys';
 import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
 import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
@@ -24,7 +25,9 @@ import {
   type SftpBrowserService,
   SftpConnectionException,
 } from './sftp_browser_service';
+import { contextMenuOpens } from './widgets/context_menu';
 import { type FileOptions, FileOptionsSheet } from './widgets/file_options_sheet';
+import { HostKeyRefusal } from './widgets/host_key_refusal';
 import { RefreshableList, ROW_HEIGHT } from './widgets/refreshable_list';
 
 export const BROWSER_ROUTE = 'browser';
@@ -188,12 +191,25 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     if (mounted.current) setState(update);
   };
 
+  // A refused host key stays in sight above cached rows too, with the way to accept the new key.
+  const [keyChange, setKeyChange] = useState<HostKeyChangedException | null>(null);
+  const noteKeyChange = (error: unknown) => {
+    if (error instanceof HostKeyChangedException && mounted.current) setKeyChange(error);
+  };
+  const _acceptKey = async (accepted: HostKeyChangedException): Promise<void> => {
+    await service.acceptHostKey(accepted);
+    if (!mounted.current) return;
+    setKeyChange(null);
+    await _retry();
+  };
+
   const _refresh = async (): Promise<void> => {
     const path = pathRef.current;
     if (path === undefined || !mounted.current) return;
     change((old) => ({ ...old, _loading: true }));
     try {
       const entries = await service.list(path);
+      if (mounted.current) setKeyChange(null);
       await cache.updateListingIfChanged(
         _cacheKey(host, path),
         entries.map((entry) => new CachedEntry(entry.name, entry.isDir, entry.size)),
@@ -208,6 +224,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
         generation: old.generation + 1,
       }));
     } catch (error) {
+      noteKeyChange(error);
       change((old) => ({
         ...old,
         _loading: false,
@@ -221,6 +238,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     try {
       path = initialPath ?? (await service.startPath());
     } catch (error) {
+      noteKeyChange(error);
       change((old) => ({ ...old, _error: _describeError(error) }));
       return;
     }
@@ -337,11 +355,16 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
           <ActivityIndicator color={colors.primary} size="large" testID="browser-loading" />
         </View>
       )}
+      {keyChange !== null && (
+        <HostKeyRefusal change={keyChange} onAccept={() => void _acceptKey(keyChange)} />
+      )}
       {body.kind === 'error' && (
         <View style={styles.centre}>
-          <Text style={styles.error} testID="browser-error">
-            {body.line}
-          </Text>
+          {keyChange === null && (
+            <Text style={styles.error} testID="browser-error">
+              {body.line}
+            </Text>
+          )}
           <Button
             mode="outlined"
             onPress={() => void _retry()}
@@ -436,6 +459,7 @@ const BrowserRow = memo(function BrowserRow({
       left={(props) => <List.Icon {...props} icon={iconFor(entry)} color={colors.primary} />}
       onPress={onPress}
       onLongPress={onLongPress}
+      {...contextMenuOpens(onLongPress)}
     />
   );
 });
