@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { FlatList, ScrollView, StyleSheet } from 'react-native';
 import { List, PaperProvider } from 'react-native-paper';
 
@@ -22,7 +21,9 @@ function serving(text: string): SftpBrowserService {
 
 const viewed = { path: '/srv/f', name: 'f', size: 0 };
 
-test.each<[string, () => Promise<ReactTestInstance>, number]>([
+type Scroller = ReturnType<typeof screen.getByTestId>;
+
+test.each<[string, () => Promise<Scroller>, number]>([
   [
     'the folder list',
     async () => {
