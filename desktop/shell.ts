@@ -67,7 +67,8 @@ function contentSecurityPolicy(port: number): string {
  * first byte beyond, however it is framed. The server's option is one value for
  * every socket, and a socket earns more than the secret's few KiB only by showing
  * it; `ws` keeps the value on the socket's receiver and reads it at every frame.
- * The shell's limit tests fail if a version of `ws` keeps it elsewhere.
+ * shell_bounds.test.ts sends a message of the page's size, which fails if a
+ * version of `ws` keeps it elsewhere.
  */
 function allowPageMessages(socket: WebSocket): void {
   const receiver = (socket as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
