@@ -35,12 +35,18 @@ export interface BrowserOptions {
   deviceScaleFactor?: number;
 }
 
+/** The folder of `root` where the browser saves its downloads, partial ones included. */
+export function downloadsFolder(root: string): string {
+  return path.join(root, 'downloads');
+}
+
 /** A fresh persistent profile in `root`, so storage behaves as in a real browser. */
 export function launchBrowser(root: string, options: BrowserOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(path.join(root, 'profile'), {
     executablePath: CHROMIUM!,
     headless: true,
     args: CHROMIUM_FLAGS,
+    downloadsPath: downloadsFolder(root),
     ...options,
   });
 }
