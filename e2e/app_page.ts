@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { type Shell, startShell } from '../desktop/shell';
-import { type BrowserOptions, launchBrowser } from './browser';
+import { type BrowserOptions, downloadsFolder, launchBrowser } from './browser';
 
 /** The web build that `npm test`, `npm start` and `npm run bench` keep up to date. */
 export const WEB_BUILD = path.resolve(__dirname, '..', 'dist');
@@ -18,6 +18,10 @@ export interface RunningApp {
   readonly context: BrowserContext;
   /** The app's data directory, as the shell keeps it. */
   readonly dataDir: string;
+  /** The app's temporary directory, as the shell keeps it. */
+  readonly tempDir: string;
+  /** Where the browser saves its downloads. */
+  readonly downloadsDir: string;
   close(): Promise<void>;
 }
 
@@ -34,15 +38,18 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   }
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-e2e-app-'));
   const dataDir = path.join(root, 'data');
+  const tempDir = path.join(root, 'temp');
   let shell: Shell | undefined;
   try {
-    shell = await startShell({ webRoot, dataDir, tempDir: path.join(root, 'temp') });
+    shell = await startShell({ webRoot, dataDir, tempDir });
     const context = await launchBrowser(root, browser);
     const started = shell;
     return {
       shell: started,
       context,
       dataDir,
+      tempDir,
+      downloadsDir: downloadsFolder(root),
       close: async () => {
         await context.close();
         await started.close();

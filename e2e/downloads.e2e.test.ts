@@ -9,6 +9,8 @@ import { describeWithChromium } from './browser';
 import {
   cardOf,
   longPress,
+  pageWithoutPicker,
+  pickerFolder,
   type ShownCard,
   savedByPicker,
   shownCards,
@@ -141,8 +143,10 @@ describeWithChromium('downloads in a real browser', () => {
       await page.mouse.click(box.x + box.width / 2, 120);
       await copy.waitFor({ state: 'hidden' });
 
-      // The picker's file was given up: none of the partial download stays in it.
-      expect((await savedByPicker(page, name)).length).toBe(0);
+      // The picker's file was given up: nothing of the download stays, not even the file the picker made.
+      await eventually(async () =>
+        expect((await pickerFolder(page)).filter((entry) => entry.startsWith(name))).toEqual([]),
+      );
       await eventually(async () => expect(await shownCards(page)).toEqual([]), 6000);
       expect(Date.now() - cancelled).toBeGreaterThan(2500);
     }, 60_000);
@@ -160,11 +164,7 @@ describeWithChromium('downloads in a real browser', () => {
     describe('in a browser without a save picker', () => {
       let bare: Page;
       beforeAll(async () => {
-        bare = await app.context.newPage();
-        bare.setDefaultTimeout(10_000);
-        bare.on('pageerror', (error) => problems.push(error.message));
-        await bare.addInitScript({ content: 'delete window.showSaveFilePicker;' });
-        await bare.goto(app.shell.url);
+        bare = await pageWithoutPicker(app, problems);
         await shown(bare, `row-${FILES.small.name}`).waitFor();
       }, 60_000);
 

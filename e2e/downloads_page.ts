@@ -9,7 +9,9 @@ import { type AppSettings, eventually, type RunningApp, shown, signIn } from './
 /**
  * The save picker of a headless Chromium refuses at once, so the page gets one
  * backed by the origin-private file system, which a persistent profile keeps on
- * disk. Like the real one it refuses to open without a user gesture.
+ * disk. Like the real one it refuses to open without a user gesture, and it
+ * empties a file picked to be replaced before handing it over; with
+ * `window.velmoPickerKeeps` set it keeps that file's content, as a browser may.
  */
 export const PICKER_DOUBLE = `
   window.showSaveFilePicker = async (options) => {
@@ -18,7 +20,9 @@ export const PICKER_DOUBLE = `
     }
     (window.velmoPicks ??= []).push(options.suggestedName);
     const root = await navigator.storage.getDirectory();
-    return root.getFileHandle(options.suggestedName, { create: true });
+    const file = await root.getFileHandle(options.suggestedName, { create: true });
+    if (!window.velmoPickerKeeps) await (await file.createWritable()).close();
+    return file;
   };
 `;
 
@@ -38,6 +42,25 @@ export async function signedInPage(
   await page.addInitScript({ content: PICKER_DOUBLE });
   await signIn(page, app, login, startDir);
   return page;
+}
+
+/** A new page of `app` whose browser has no save picker, on the settings already stored. */
+export async function pageWithoutPicker(app: RunningApp, problems: string[]): Promise<Page> {
+  const page = await app.context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.addInitScript({ content: 'delete window.showSaveFilePicker;' });
+  await page.goto(app.shell.url);
+  return page;
+}
+
+/** The names in the folder the picker double saves into, its swap files included. */
+export function pickerFolder(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const names = [];
+    for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+    return names.sort();
+  })()`);
 }
 
 /** The SHA-256 and length of a file the picker double saved, read back in the page. */

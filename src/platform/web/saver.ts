@@ -7,7 +7,8 @@ import { PlatformError } from '../errors';
 import { safeFileName } from '../file_names';
 import { prepareBrowserDownloads, startBrowserDownload } from './browser_download';
 
-interface Writable {
+/** An open destination: a picked file's writable stream, or a streamed browser download. */
+interface Destination {
   write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
@@ -15,7 +16,9 @@ interface Writable {
 
 interface PickedFile {
   readonly name: string;
-  createWritable(): Promise<Writable>;
+  createWritable(): Promise<Destination>;
+  getFile(): Promise<{ readonly size: number }>;
+  remove(): Promise<void>;
 }
 
 type SavePicker = (options: { suggestedName: string }) => Promise<PickedFile>;
@@ -28,19 +31,41 @@ function savePicker(): SavePicker | undefined {
   return (globalThis as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
 }
 
+/**
+ * Chromium makes the picked file, or empties the one the user chose to replace,
+ * before it hands it over. A download that ends without its bytes leaves it
+ * empty, so it goes; a file that still holds bytes (a browser that kept a
+ * replaced file's content) stays as it was.
+ */
+async function removeIfEmpty(picked: PickedFile): Promise<void> {
+  if ((await picked.getFile()).size === 0) await picked.remove();
+}
+
+/** The picked file's writable stream writes into a swap file beside it, which "abort" drops. */
+function pickedDestination(picked: PickedFile, stream: Destination): Destination {
+  return {
+    write: (bytes) => stream.write(bytes),
+    close: () => stream.close(),
+    async abort() {
+      await stream.abort();
+      await removeIfEmpty(picked);
+    },
+  };
+}
+
 export function createWebSaver(): MethodChannels {
-  const open = new Map<string, Writable>();
+  const open = new Map<string, Destination>();
   let last = 0;
   if (savePicker() === undefined) prepareBrowserDownloads();
 
-  const opened = (stream: Writable, name: string) => {
+  const opened = (destination: Destination, name: string) => {
     last += 1;
     const handle = String(last);
-    open.set(handle, stream);
+    open.set(handle, destination);
     return { handle, name };
   };
 
-  const writable = (args: Readonly<Record<string, unknown>>): Writable => {
+  const destination = (args: Readonly<Record<string, unknown>>): Destination => {
     const found = typeof args.handle === 'string' ? open.get(args.handle) : undefined;
     if (found === undefined) throw new PlatformError('bad-handle', 'el destino no está abierto');
     return found;
@@ -60,7 +85,14 @@ export function createWebSaver(): MethodChannels {
       if ((error as Error)?.name === 'AbortError') return null;
       throw failure(error, 'picker');
     }
-    return opened(await picked.createWritable(), picked.name);
+    let stream: Destination;
+    try {
+      stream = await picked.createWritable();
+    } catch (error) {
+      await removeIfEmpty(picked).catch(() => undefined);
+      throw error;
+    }
+    return opened(pickedDestination(picked, stream), picked.name);
   };
 
   return {
@@ -71,20 +103,18 @@ export function createWebSaver(): MethodChannels {
           case 'create':
             return await create(String(args.name));
           case 'write':
-            await writable(args).write(args.bytes as Uint8Array);
+            await destination(args).write(args.bytes as Uint8Array);
             return null;
-          case 'close': {
-            const stream = writable(args);
-            await stream.close();
+          // A handle stays open until its "close" or "abort" succeeds, so that the
+          // "abort" sent after a failed one still gives the destination up.
+          case 'close':
+            await destination(args).close();
             open.delete(args.handle as string);
             return null;
-          }
-          case 'abort': {
-            const stream = writable(args);
+          case 'abort':
+            await destination(args).abort();
             open.delete(args.handle as string);
-            await stream.abort();
             return null;
-          }
           default:
             throw new PlatformError('no-method', `el canal no conoce ${method}`);
         }
