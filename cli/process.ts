@@ -14,6 +14,11 @@ export function defaultDataDir(): string {
   return path.join(base, APP_DIR_NAME);
 }
 
+/** Whether a listen failed because another program holds the port. */
+export function isPortTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
 /**
  * On Ctrl+C or a TERM, closes everything given, then exits: with status 1 if a
  * close failed. A second signal during the closing ends the process at once.

@@ -1,10 +1,12 @@
-// Starts the demo server from a terminal: `npx tsx demo/main.ts [port]`.
+// Starts the demo server from a terminal: `npx tsx demo/main.ts [port]`; a port
+// named (0: any free one) is for this start alone, with a password of its own.
 
 import { defaultDataDir, stopOnSignal } from '../cli/process';
+import { movedPortNotice, startKeptDemoServer } from './kept_login';
 import { demoRootIn, startDemoServer } from './server';
 
-function portArgument(argument: string | undefined): number {
-  if (argument === undefined) return 0;
+function portArgument(argument: string | undefined): number | undefined {
+  if (argument === undefined) return undefined;
   const port = Number(argument);
   if (!/^\d+$/.test(argument) || port > 65535) {
     throw new Error(`Not a TCP port: ${argument}`);
@@ -13,10 +15,12 @@ function portArgument(argument: string | undefined): number {
 }
 
 async function main(): Promise<void> {
-  const server = await startDemoServer({
-    root: demoRootIn(defaultDataDir()),
-    port: portArgument(process.argv[2]),
-  });
+  const root = demoRootIn(defaultDataDir());
+  const port = portArgument(process.argv[2]);
+  // Without a port named, the same server `npm start` runs, on its kept port and password.
+  const server = port === undefined ? await startKeptDemoServer(root) : await startDemoServer({ root, port });
+  const moved = movedPortNotice(server);
+  if (moved !== null) console.log(moved);
   console.log(`Demo SFTP server: ${server.host}:${server.port}`);
   console.log(`user: ${server.username}`);
   console.log(`password: ${server.password}`);

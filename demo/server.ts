@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { type Connection, Server, utils } from 'ssh2';
 
+import { readOrCreatePrivateFile } from '../cli/private_file';
 import { BIG_FILE_MTIME, BIG_FILE_PATH, BIG_FILE_SIZE, bigFileBytes } from './big_file';
 import { generateEd25519HostKey } from './host_key';
 import { ReadOnlySftp, type SftpRoot } from './read_only_sftp';
@@ -59,25 +60,8 @@ function sameSecret(given: string, expected: string): boolean {
  * The data folder's host key, created on first use. Clients remember a server's
  * key, so it must stay the same from one launch to the next.
  */
-async function loadHostKey(root: string): Promise<string> {
-  const file = path.join(root, HOST_KEY_FILE);
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  // Written beside the final name and linked into place: a launch that dies
-  // half-way leaves no partial key, and of two launches racing, one key wins.
-  const staging = `${file}.${randomBytes(6).toString('hex')}`;
-  await fs.writeFile(staging, generateEd25519HostKey().private, { mode: 0o600, flag: 'wx' });
-  try {
-    await fs.link(staging, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    await fs.unlink(staging);
-  }
-  return fs.readFile(file, 'utf8');
+function loadHostKey(root: string): Promise<string> {
+  return readOrCreatePrivateFile(path.join(root, HOST_KEY_FILE), () => generateEd25519HostKey().private);
 }
 
 function describeHostKey(privateKey: string, file: string): DemoHostKey {

@@ -1,17 +1,25 @@
 // What `npm start` runs: the built-in demo SFTP server and the desktop shell
 // serving the web build, with the demo's credentials printed for the settings screen.
+//
+//   npm start -- [--port N] [--new-secret]
 
 import path from 'node:path';
 
 import { defaultDataDir, stopOnSignal } from '../cli/process';
-import { demoRootIn, startDemoServer } from '../demo/server';
-import { launchDesktop } from './main';
+import { movedPortNotice, startKeptDemoServer } from '../demo/kept_login';
+import { demoRootIn } from '../demo/server';
+import { launchDesktop, openInBrowser, PortInUseError, parseLaunchArguments } from './main';
 
 async function main(): Promise<void> {
   const dataDir = defaultDataDir();
-  const demo = await startDemoServer({ root: demoRootIn(dataDir) });
-  const shell = await launchDesktop({ webRoot: path.resolve(__dirname, '..', 'dist'), dataDir });
+  const options = parseLaunchArguments(process.argv.slice(2), path.resolve(__dirname, '..', 'dist'));
+  // The shell first: a second `npm start` stops at its taken port before the
+  // demo, finding its own port taken too, would move it for good.
+  const shell = await launchDesktop({ ...options, dataDir });
+  const demo = await startKeptDemoServer(demoRootIn(dataDir));
   console.log('');
+  const moved = movedPortNotice(demo);
+  if (moved !== null) console.log(`${moved}\n`);
   console.log('Built-in demo server, for the settings screen:');
   console.log(`  IP o host del VPS: ${demo.host}`);
   console.log(`  Puerto SSH:        ${demo.port}`);
@@ -20,14 +28,16 @@ async function main(): Promise<void> {
   console.log(`  host key:          ${demo.hostKey.fingerprint}`);
   console.log('');
   console.log('Press Ctrl+C to stop.');
+  const opened = await openInBrowser(shell, dataDir);
 
   stopOnSignal(
-    () => shell.close(),
+    () => opened.close(),
     () => demo.close(),
   );
 }
 
 main().catch((error: unknown) => {
-  console.error(`Velmo Files could not start: ${error instanceof Error ? error.message : String(error)}`);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(error instanceof PortInUseError ? message : `Velmo Files could not start: ${message}`);
   process.exit(1);
 });

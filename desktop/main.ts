@@ -1,22 +1,31 @@
 // Starts the desktop shell, prints its address and opens it in a browser when
 // this machine has one on screen.
 //
-//   tsx desktop/main.ts [--web-root DIR] [--port N]
+//   tsx desktop/main.ts [--web-root DIR] [--port N] [--new-secret]
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { defaultDataDir, stopOnSignal } from '../cli/process';
+import { defaultDataDir, isPortTaken, stopOnSignal } from '../cli/process';
+import { keptLaunchSecret } from './launch_secret';
 import { type Shell, startShell } from './shell';
+
+/**
+ * The shell's port unless `--port` says otherwise: fixed, so that an address
+ * stays good across restarts; below the range Linux hands out for outgoing
+ * connections, so that none of them holds it by chance.
+ */
+export const DEFAULT_PORT = 24816;
 
 export interface LaunchOptions {
   webRoot: string;
+  /** DEFAULT_PORT when left out; 0: any free port. */
   port?: number;
   dataDir?: string;
-  /** Open a browser when there is a display; on by default. */
-  openBrowser?: boolean;
+  /** Replace the data folder's launch secret: pages holding the old one are shut out. */
+  newSecret?: boolean;
 }
 
 export function findOnPath(name: string): string | null {
@@ -62,11 +71,37 @@ export async function writeLaunchPage(dataDir: string, url: string): Promise<str
   return file;
 }
 
+/** A port that another program holds, told as the user can act on it. */
+export class PortInUseError extends Error {
+  constructor(readonly port: number) {
+    super(
+      `El puerto ${port} ya está en uso: otro programa, o Velmo Files ya abierto, escucha en él. ` +
+        'Cierre ese programa, o elija otro puerto con --port N (npm start -- --port N).',
+    );
+  }
+}
+
+/** Starts the shell on the data folder's launch secret and prints its address. */
 export async function launchDesktop(options: LaunchOptions): Promise<Shell> {
   const dataDir = path.resolve(options.dataDir ?? defaultDataDir());
-  const shell = await startShell({ webRoot: options.webRoot, dataDir, port: options.port });
+  const port = options.port ?? DEFAULT_PORT;
+  const secret = await keptLaunchSecret(dataDir, options.newSecret === true);
+  const shell = await startShell({ webRoot: options.webRoot, dataDir, port, secret }).catch(
+    (error: unknown) => {
+      throw isPortTaken(error) ? new PortInUseError(port) : error;
+    },
+  );
+  if (options.newSecret) console.log('Clave nueva: las direcciones de antes ya no abren la app.');
   console.log(`Velmo Files is running at ${shell.url}`);
-  const opener = options.openBrowser === false ? null : browserOpener();
+  return shell;
+}
+
+/**
+ * Opens the shell's address in a browser when this machine has one on screen.
+ * The shell it gives back also removes the launch page when it closes.
+ */
+export async function openInBrowser(shell: Shell, dataDir: string): Promise<Shell> {
+  const opener = browserOpener();
   if (opener === null) return shell;
 
   const launchPage = await writeLaunchPage(dataDir, shell.url);
@@ -85,8 +120,9 @@ export async function launchDesktop(options: LaunchOptions): Promise<Shell> {
   };
 }
 
-function parseArguments(argv: string[]): LaunchOptions {
-  const options: LaunchOptions = { webRoot: 'dist' };
+/** The options of `npm start` and of this program; `webRoot` unless `--web-root` names another. */
+export function parseLaunchArguments(argv: string[], webRoot: string): LaunchOptions {
+  const options: LaunchOptions = { webRoot };
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     switch (argv[i]) {
@@ -102,16 +138,21 @@ function parseArguments(argv: string[]): LaunchOptions {
         options.port = Number(value);
         i++;
         break;
+      case '--new-secret':
+        options.newSecret = true;
+        break;
       default:
-        throw new Error(`unknown option ${argv[i]}; usage: main.ts [--web-root DIR] [--port N]`);
+        throw new Error(`unknown option ${argv[i]}; usage: [--web-root DIR] [--port N] [--new-secret]`);
     }
   }
   return options;
 }
 
 async function main(): Promise<void> {
-  const shell = await launchDesktop(parseArguments(process.argv.slice(2)));
-  stopOnSignal(() => shell.close());
+  const dataDir = defaultDataDir();
+  const shell = await launchDesktop({ ...parseLaunchArguments(process.argv.slice(2), 'dist'), dataDir });
+  const opened = await openInBrowser(shell, dataDir);
+  stopOnSignal(() => opened.close());
 }
 
 if (require.main === module) {

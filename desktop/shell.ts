@@ -2,7 +2,6 @@
 // web build on loopback and answers the page's platform calls over one
 // WebSocket, with the Node bindings doing the work.
 
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { PAGE_MESSAGE_BYTES, SECRET_MESSAGE_BYTES, SHELL_SOCKET_PATH } from '../src/platform/shell_wire';
 import { prepareAppDirs } from './app_dirs';
 import { createConfinement } from './confine';
+import { newLaunchSecret } from './launch_secret';
 import { digestSecret, ShellSession } from './shell_session';
 import { createStaticHandler } from './static_files';
 
@@ -27,6 +27,8 @@ export interface ShellOptions {
   tempDir?: string;
   /** 0 or left out: any free port. */
   port?: number;
+  /** What a page must show before anything is answered; a fresh random one when left out. */
+  secret?: string;
 }
 
 export interface Shell {
@@ -93,7 +95,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const services = createNodePlatform(dirs);
   const confine = await createConfinement([dirs.supportDir, dirs.tempDir]);
 
-  const secret = randomBytes(32).toString('base64url');
+  const secret = options.secret ?? newLaunchSecret();
   const context = {
     services,
     confine,

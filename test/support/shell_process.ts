@@ -27,7 +27,7 @@ export async function startShellProcess(webRoot: string): Promise<ShellProcess> 
   delete env.WAYLAND_DISPLAY;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'desktop', 'main.ts'), '--web-root', webRoot],
+    ['--import', 'tsx', path.join(REPO, 'desktop', 'main.ts'), '--web-root', webRoot, '--port', '0'],
     { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
