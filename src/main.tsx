@@ -27,6 +27,7 @@ import { registerPlatform } from './platform/register';
 import { colors, theme } from './screen_theme';
 import { SftpBrowserService } from './sftp_browser_service';
 import { TextViewerScreen } from './text_viewer_screen';
+import { useEscapeGoesBack } from './widgets/modal_layer';
 import { ServicesLostNotice } from './widgets/services_lost_notice';
 
 const TITLE = 'Velmo Files';
@@ -213,6 +214,7 @@ function AppNavigation() {
   const navigation = useNavigationContainerRef();
   const [history] = useState(() => followBrowserHistory(navigation));
   useEffect(() => history.stop, [history]);
+  useEscapeGoesBack(navigation);
   return (
     <NavigationContainer
       ref={navigation}

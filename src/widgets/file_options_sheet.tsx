@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../screen_theme';
 import type { BrowserEntry } from '../sftp_browser_service';
+import { useModalLayer } from './modal_layer';
 import { useOverlayHeight } from './overlay_height';
 
 export interface FileOptions {
@@ -23,11 +24,13 @@ interface FileOptionsSheetProps {
 export function FileOptionsSheet({ options, onDismiss, onDownload, onCopy }: FileOptionsSheetProps) {
   const insets = useSafeAreaInsets();
   const cards = useOverlayHeight();
+  useModalLayer(options !== null, onDismiss);
   return (
     <Portal>
       <Modal
         visible={options !== null}
         onDismiss={onDismiss}
+        overlayAccessibilityLabel="Cerrar"
         style={styles.modal}
         contentContainerStyle={[
           styles.sheet,
