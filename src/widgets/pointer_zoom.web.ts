@@ -16,7 +16,10 @@ function focalOf(element: HTMLElement, event: MouseEvent): Point {
   return { x: event.clientX - box.left - box.width / 2, y: event.clientY - box.top - box.height / 2 };
 }
 
-/** In the browser the wheel zooms about the pointer and a double click zooms in or back. */
+/**
+ * In the browser the wheel zooms about the pointer, a double click zooms in or back,
+ * and a pinch reaches the area's own gesture.
+ */
 export function usePointerZoom(area: RefObject<View | null>, zoom: PointerZoom): void {
   const current = useRef(zoom);
   current.current = zoom;
@@ -24,6 +27,9 @@ export function usePointerZoom(area: RefObject<View | null>, zoom: PointerZoom):
     // react-native-web hands out the DOM element itself as the view's instance.
     const element = area.current as unknown as HTMLElement | null;
     if (element === null) return;
+    // Two fingers on the image zoom the image: the browser would zoom the whole page,
+    // and its top bar with the back arrow would leave the screen.
+    element.style.touchAction = 'none';
     const onWheel = (event: WheelEvent) => {
       // The page must not scroll under the image.
       event.preventDefault();
