@@ -230,7 +230,8 @@ function TableView({ loaded }: { loaded: _LoadedDatabase }) {
           testID="table-picker"
         >
           {loaded.tables.map((table) => (
-            // The chip is drawn at its usual height; the finger gets the picker's whole height.
+            // The chip is drawn at its usual height and is only a drawing (not a button
+            // inside a button): the finger gets the picker's whole height.
             <Pressable
               key={table}
               testID={`table-chip-${table}`}
@@ -242,6 +243,7 @@ function TableView({ loaded }: { loaded: _LoadedDatabase }) {
             >
               <View pointerEvents="none" aria-hidden>
                 <Chip
+                  accessibilityRole="none"
                   selected={table === shown}
                   showSelectedOverlay
                   style={[styles.chip, table === shown && styles.chipSelected]}
@@ -334,7 +336,12 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   picker: { flexGrow: 0 },
   pickerContent: { paddingHorizontal: 8, gap: 8 },
-  chipTarget: { minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  chipTarget: {
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   chip: { backgroundColor: colors.fieldFill },
   chipSelected: { backgroundColor: colors.primary },
   chipText: { color: colors.text },
