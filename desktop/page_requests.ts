@@ -7,7 +7,9 @@ import {
   MAX_READ_BYTES,
   MAX_STORE_KEY_CHARS,
   MAX_STORE_VALUE_CHARS,
+  MAX_WAIT_NAME_CHARS,
   type PageMessage,
+  READ_AHEAD_CREDIT_BYTES,
 } from '../src/platform/shell_wire';
 
 /** A frame the protocol does not have, or one beyond a limit: the socket is closed for it. */
@@ -100,6 +102,18 @@ const FIELDS: { [Op in PageMessage['op']]: Record<string, Field> } = {
   'sftp.fstat': { id, sftp: id, handle },
   'sftp.close': { id, sftp: id, handle },
   'sftp.read': { id, sftp: id, handle, offset: count(), length: count(MAX_READ_BYTES) },
+  'sftp.readAhead': {
+    id,
+    sftp: id,
+    handle,
+    offset: count(),
+    end: count(),
+    credit: count(READ_AHEAD_CREDIT_BYTES),
+    waitMs: count(MAX_TIMER_MS),
+    what: text(MAX_WAIT_NAME_CHARS),
+  },
+  'sftp.credit': { stream: id, bytes: count(READ_AHEAD_CREDIT_BYTES) },
+  'sftp.stopReading': { stream: id },
 };
 
 /**

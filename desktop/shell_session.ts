@@ -24,6 +24,7 @@ import {
   PAGE_OPEN_SPLITS,
   type PageMessage,
   type PageRequest,
+  READ_AHEADS_IN_FLIGHT,
   READ_BYTES_IN_FLIGHT,
   REQUESTS_IN_FLIGHT,
   type ShellMessage,
@@ -34,6 +35,7 @@ import {
 } from '../src/platform/shell_wire';
 import { PageFileWrites } from './file_writes';
 import { MalformedRequest, pageMessage } from './page_requests';
+import { ReadAhead } from './read_ahead';
 
 export interface SessionContext {
   services: PlatformServices;
@@ -89,6 +91,7 @@ export class ShellSession {
   private readonly connections = new Map<number, SshConnection>();
   private readonly sftp = new Map<number, { conn: number; session: SftpSession }>();
   private readonly connecting = new Map<number, Connecting>();
+  private readonly readAheads = new Map<number, ReadAhead>();
   private nextConn = 1;
   private nextSftp = 1;
   private readonly authTimer: ReturnType<typeof setTimeout>;
@@ -135,6 +138,8 @@ export class ShellSession {
     this.writes.dispose();
     for (const { controller } of this.connecting.values()) controller.abort();
     this.connecting.clear();
+    for (const reader of this.readAheads.values()) reader.stop();
+    this.readAheads.clear();
     for (const connection of this.connections.values()) connection.close();
     this.connections.clear();
     this.sftp.clear();
@@ -201,6 +206,17 @@ export class ShellSession {
       case 'ssh.close':
         this.connections.get(message.conn)?.close();
         return;
+      case 'sftp.credit':
+        // Credit for a read that has ended is late, not wrong: the page sends it as its reader takes chunks.
+        if (this.readAheads.get(message.stream)?.grant(message.bytes) === false) this.close(CLOSE_MALFORMED);
+        return;
+      case 'sftp.stopReading':
+        this.readAheads.get(message.stream)?.stop();
+        return;
+    }
+    if (message.op === 'sftp.readAhead' && this.readAheads.size >= READ_AHEADS_IN_FLIGHT) {
+      this.close(CLOSE_MALFORMED);
+      return;
     }
     const keepsBody = message.op === 'files.writeFile' || message.op === 'files.writePart';
     const content = keepsBody && body.length > 0 ? body : EMPTY;
@@ -325,6 +341,29 @@ export class ShellSession {
       case 'sftp.close':
         await session.close(fromHex(request.handle));
         return {};
+      case 'sftp.readAhead':
+        await this.readAhead(request, session);
+        return { eof: true };
+    }
+  }
+
+  private async readAhead(request: Extract<PageRequest, { op: 'sftp.readAhead' }>, session: SftpSession) {
+    const { id, offset, end, credit, waitMs, what } = request;
+    const reader = new ReadAhead(
+      session,
+      fromHex(request.handle),
+      offset,
+      end,
+      { waitMs, what },
+      this.context.services.clock,
+      credit,
+      (chunk) => this.send({ ev: 'chunk', stream: id }, chunk),
+    );
+    this.readAheads.set(id, reader);
+    try {
+      await reader.run();
+    } finally {
+      this.readAheads.delete(id);
     }
   }
 

@@ -1,5 +1,13 @@
 import { noop } from './failures';
-import { type SftpAttributes, type SftpHandle, type SftpSession, SshError } from './platform';
+import {
+  type ChunkReader,
+  type Clock,
+  type ReaderOptions,
+  type SftpAttributes,
+  type SftpHandle,
+  type SftpSession,
+  SshError,
+} from './platform';
 import { WaitLimit } from './time_limits';
 
 export const READ_CHUNK = 16_384;
@@ -20,13 +28,6 @@ interface Waiter {
   reject(error: unknown): void;
 }
 
-export interface ReaderOptions {
-  /** Limit of each wait for the next chunk; the clock runs only while `next` waits. */
-  waitMs?: number;
-  /** What the time-out's message names. */
-  what?: string;
-}
-
 /** Sends CLOSE without waiting for the answer: on a dead link it would never come. */
 export function closeQuietly(session: SftpSession, handle: SftpHandle): void {
   session.close(handle).catch(noop);
@@ -42,6 +43,20 @@ export async function openFileState(
   return attrs as SftpAttributes & { size: number };
 }
 
+/** A reader of [start, end) of an open file: where the session lives, when it lives across the shell. */
+export function readRange(
+  session: SftpSession,
+  handle: SftpHandle,
+  start: number,
+  end: number,
+  options: ReaderOptions = {},
+): ChunkReader {
+  return (
+    session.readAhead?.(handle, start, end, options) ??
+    new PipelinedReader(session, handle, start, end, options)
+  );
+}
+
 const NOTHING_MORE: Promise<Uint8Array | null> = Promise.resolve(null);
 
 /**
@@ -50,7 +65,7 @@ const NOTHING_MORE: Promise<Uint8Array | null> = Promise.resolve(null);
  * asks for the next chunk, so a consumer that stops asking stops the reading: READs
  * sent and chunks not yet taken are never more than 64 together.
  */
-export class PipelinedReader {
+export class PipelinedReader implements ChunkReader {
   private readonly pending: Slot[] = [];
   private nextOffset: number;
   private finished = false;
@@ -63,13 +78,18 @@ export class PipelinedReader {
     private readonly handle: SftpHandle,
     start: number,
     private readonly end: number,
-    options: ReaderOptions = {},
+    options: ReaderOptions & { clock?: Clock } = {},
   ) {
     this.nextOffset = start;
     this.limit =
       options.waitMs === undefined
         ? null
-        : new WaitLimit(options.waitMs, options.what ?? 'la lectura', (error) => this.fail(error));
+        : new WaitLimit(
+            options.waitMs,
+            options.what ?? 'la lectura',
+            (error) => this.fail(error),
+            options.clock,
+          );
   }
 
   /** The next chunk in file order, or null at the end (the range's end or the server's end of file). */

@@ -1,4 +1,4 @@
-import { PipelinedReader } from './pipelined_reader';
+import { readRange } from './pipelined_reader';
 import { type SftpHandle, type SftpSession, SshError } from './platform';
 
 const AUDIO_TYPES: Record<string, string> = {
@@ -65,7 +65,7 @@ export class SftpAudioSource {
   private async *range(from: number, to: number): AsyncGenerator<Uint8Array> {
     if (to < from) throw new SshError(`rango inválido: ${from}-${to}`);
     if (this.closed) throw new SshError('el archivo ya está cerrado');
-    const reader = new PipelinedReader(this.session, this.file, from, to);
+    const reader = readRange(this.session, this.file, from, to);
     try {
       for (;;) {
         if (this.closed) throw new SshError('el archivo ya está cerrado');

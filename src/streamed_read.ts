@@ -2,8 +2,8 @@
 // pace, that reconnects and resumes at the first byte not yet given.
 
 import { errorText, SftpConnectionException } from './failures';
-import { closeQuietly, openFileState, PipelinedReader } from './pipelined_reader';
-import { platform, type SftpHandle, type SftpSession, SftpStatusError } from './platform';
+import { closeQuietly, openFileState, readRange } from './pipelined_reader';
+import { type ChunkReader, platform, type SftpHandle, type SftpSession, SftpStatusError } from './platform';
 import type { ServiceLimits } from './time_limits';
 import { withTimeout } from './time_limits';
 
@@ -54,7 +54,7 @@ export class StreamedRead implements AsyncIterator<Uint8Array> {
   private failingSince = 0;
   private session: SftpSession | null = null;
   private handle: SftpHandle | null = null;
-  private reader: PipelinedReader | null = null;
+  private reader: ChunkReader | null = null;
   private ended = false;
   // A call made before the previous one settled waits for it, as a generator's would.
   private busy = false;
@@ -112,9 +112,11 @@ export class StreamedRead implements AsyncIterator<Uint8Array> {
 
   private result(chunk: Uint8Array | null): IteratorResult<Uint8Array> {
     if (chunk === null) {
+      // A stream ended by its consumer gives null to a read still waiting: that is no end of file.
+      const stopped = this.ended;
       this.end();
       // A file that shrank ends early at the server's end of file: what came is not the file.
-      if (this.offset !== this.version?.size) throw fileChanged();
+      if (!stopped && this.offset !== this.version?.size) throw fileChanged();
       return STREAM_END;
     }
     this.offset += chunk.length;
@@ -127,7 +129,7 @@ export class StreamedRead implements AsyncIterator<Uint8Array> {
 
   /** Connects, opens the file and gives its first chunk from where the stream stands. */
   private async attempt(): Promise<IteratorResult<Uint8Array>> {
-    let reader: PipelinedReader;
+    let reader: ChunkReader;
     try {
       const { limits } = this.host;
       // A `return` may come while any of these steps waits: what it could not release yet is released here.
@@ -151,7 +153,7 @@ export class StreamedRead implements AsyncIterator<Uint8Array> {
       if (this.version === null) this.version = { size: state.size, mtime: state.mtime };
       else if (state.size !== this.version.size || state.mtime !== this.version.mtime) throw fileChanged();
       // The clock runs only while waiting for the server: a consumer that does not ask is paused.
-      reader = new PipelinedReader(session, handle, this.offset, this.version.size, {
+      reader = readRange(session, handle, this.offset, this.version.size, {
         waitMs: limits.chunkMs,
         what: 'la lectura',
       });

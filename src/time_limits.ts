@@ -1,4 +1,4 @@
-import { connectAbandoned, platform } from './platform';
+import { type Clock, connectAbandoned, platform } from './platform';
 
 /** A time limit of the service ran out before the operation finished. */
 export class TimeoutException extends Error {
@@ -105,12 +105,11 @@ export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal): Promise
 export class WaitLimit {
   private since: number | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly clock = platform().clock;
-
   constructor(
     private readonly ms: number,
     private readonly what: string,
     private readonly expired: (error: TimeoutException) => void,
+    private readonly clock: Clock = platform().clock,
   ) {}
 
   begin(): void {

@@ -1,40 +1,17 @@
 // Servers that take the password only through keyboard-interactive (PAM), and
 // servers that ask for more than the password.
-import { type PlatformServices, setPlatform } from '../src/platform';
 import { SftpConnectionException } from '../src/sftp_browser_service';
 import { type FakeSftpServer, startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
+import { onPlatform, PLATFORMS } from './support/platforms';
 import { configFor, failureOf, trackServices } from './support/service_harness';
-import { startShellForTests } from './support/shell_harness';
-import { createTempPlatform } from './support/temp_platform';
 
 const makeService = trackServices();
 
 const WRONG = 'Usuario o contraseña incorrectos';
 const MORE = 'El VPS pide más datos que la contraseña para entrar (por ejemplo, un código de un solo uso)';
 
-const targets: [string, () => Promise<{ platform: PlatformServices; close(): Promise<void> }>][] = [
-  [
-    'in Node',
-    async () => {
-      const temp = createTempPlatform('velmo-kbd-');
-      return { platform: temp.platform, close: async () => temp.remove() };
-    },
-  ],
-  ['through the desktop shell', startShellForTests],
-];
-
 const hidden = (prompt: string) => ({ prompt, echo: false });
-
-/** Registers the target's platform for each test of the enclosing block. */
-function onTarget(makeTarget: (typeof targets)[number][1]): void {
-  let target: Awaited<ReturnType<typeof makeTarget>>;
-  beforeAll(async () => {
-    target = await makeTarget();
-  });
-  beforeEach(() => setPlatform(target.platform));
-  afterAll(() => target?.close());
-}
 
 describeWithSshd('keyboard-interactive logins at an sshd that takes passwords only through PAM', () => {
   let sshd: SshdFixture;
@@ -48,8 +25,8 @@ describeWithSshd('keyboard-interactive logins at an sshd that takes passwords on
   }, 120_000);
   afterAll(() => sshd?.stop());
 
-  describe.each(targets)('%s', (_, makeTarget) => {
-    onTarget(makeTarget);
+  describe.each(PLATFORMS)('%s', (_, make) => {
+    onPlatform(make);
 
     test('the right password logs in; a wrong one is told as such', async () => {
       const rows = await makeService(configFor(sshd)).list(sshd.home);
@@ -64,10 +41,8 @@ describeWithSshd('keyboard-interactive logins at an sshd that takes passwords on
   });
 });
 
-describe.each(
-  targets,
-)('keyboard-interactive logins at a server with prompts of its own, %s', (_, makeTarget) => {
-  onTarget(makeTarget);
+describe.each(PLATFORMS)('keyboard-interactive logins at a server with prompts of its own, %s', (_, make) => {
+  onPlatform(make);
   const servers: FakeSftpServer[] = [];
   afterAll(async () => {
     for (const server of servers) await server.close();

@@ -1,30 +1,14 @@
 // Servers re-key a long-lived connection (OpenSSH after 1–4 GB, Dropbear after 1 GB
 // or 8 hours). Here the sshd re-keys every 4 MB, so one 48 MiB read crosses a dozen
 // re-exchanges while other operations share the session.
-import { setPlatform } from '../src/platform';
 import { childPath, type SftpBrowserService } from '../src/sftp_browser_service';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
+import { onPlatform, PLATFORMS } from './support/platforms';
 import { configFor, patterned, sha256, trackServices } from './support/service_harness';
-import { startShellForTests } from './support/shell_harness';
-import { createTempPlatform } from './support/temp_platform';
 
 const makeService = trackServices();
 
 const BIG = 48 * 1024 * 1024;
-
-const targets: [
-  string,
-  () => Promise<{ platform: Parameters<typeof setPlatform>[0]; close(): Promise<void> }>,
-][] = [
-  [
-    'in Node',
-    async () => {
-      const temp = createTempPlatform('velmo-rekey-');
-      return { platform: temp.platform, close: async () => temp.remove() };
-    },
-  ],
-  ['through the desktop shell', startShellForTests],
-];
 
 async function readAll(
   stream: AsyncIterable<Uint8Array>,
@@ -71,13 +55,8 @@ describeWithSshd('key re-exchanges during long reads', () => {
   }, 120_000);
   afterAll(() => sshd?.stop());
 
-  describe.each(targets)('%s', (_, makeTarget) => {
-    let target: Awaited<ReturnType<typeof makeTarget>>;
-    beforeAll(async () => {
-      target = await makeTarget();
-    });
-    beforeEach(() => setPlatform(target.platform));
-    afterAll(() => target?.close());
+  describe.each(PLATFORMS)('%s', (_, make) => {
+    onPlatform(make);
 
     test('every operation carries on across a dozen re-keys, byte for byte, on one login', async () => {
       const service = makeService(configFor(sshd));

@@ -58,6 +58,19 @@ export const REQUESTS_IN_FLIGHT = 4096;
 /** Files written in parts that one socket may have open together. */
 export const OPEN_FILE_WRITES = 16;
 
+/**
+ * Bytes of a read-ahead's chunks that may be on their way to the page, not yet
+ * taken by its reader: with the shell's window of READs, all that a paused reader
+ * holds. The page gives credit back as its reader takes chunks.
+ */
+export const READ_AHEAD_CREDIT_BYTES = 1024 * 1024;
+
+/** Read-aheads of one socket running together: downloads, audio ranges and previews. */
+export const READ_AHEADS_IN_FLIGHT = 32;
+
+/** Longest name of what a read waits for, in its time-out's message. */
+export const MAX_WAIT_NAME_CHARS = 64;
+
 /** Longest path, on the server or in the app's folders. */
 export const MAX_PATH_CHARS = 4096;
 
@@ -111,7 +124,28 @@ export type PageMessage =
       path: string;
     }
   | { id: number; op: 'sftp.readdir' | 'sftp.fstat' | 'sftp.close'; sftp: number; handle: string }
-  | { id: number; op: 'sftp.read'; sftp: number; handle: string; offset: number; length: number };
+  | { id: number; op: 'sftp.read'; sftp: number; handle: string; offset: number; length: number }
+  /**
+   * Reads [offset, end) of an open file in the shell with the app's pipelined
+   * reader and sends its chunks in order as `chunk` events under this request's
+   * id, as far as `credit` bytes allow; the reply comes at the end of the range
+   * (`eof`) or with the reader's failure. `waitMs` 0: no limit on a chunk's wait.
+   */
+  | {
+      id: number;
+      op: 'sftp.readAhead';
+      sftp: number;
+      handle: string;
+      offset: number;
+      end: number;
+      credit: number;
+      waitMs: number;
+      what: string;
+    }
+  /** The page's reader took `bytes` more of read-ahead `stream`'s chunks: that much may come. */
+  | { op: 'sftp.credit'; stream: number; bytes: number }
+  /** The page's reader was cancelled: read-ahead `stream` sends no further READs. */
+  | { op: 'sftp.stopReading'; stream: number };
 
 export type PageRequest = Extract<PageMessage, { id: number }>;
 
@@ -129,7 +163,10 @@ export interface ShellReply {
 
 export type ShellEvent =
   /** The body is the server's host key blob, to be judged for connect request `target`. */
-  { ev: 'hostKey'; target: number } | { ev: 'closed'; conn: number; reason: SerializedSshError | null };
+  | { ev: 'hostKey'; target: number }
+  | { ev: 'closed'; conn: number; reason: SerializedSshError | null }
+  /** The body is the next chunk of read-ahead `stream`. */
+  | { ev: 'chunk'; stream: number };
 
 export type ShellMessage = ShellReply | ShellEvent;
 

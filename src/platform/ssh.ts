@@ -19,6 +19,20 @@ export interface SftpName {
 /** An open remote file or directory; only meaningful to the session that opened it. */
 export type SftpHandle = Uint8Array;
 
+/** Chunks of a range of an open file, in file order: null at the range's end or the server's end of file. */
+export interface ChunkReader {
+  next(): Promise<Uint8Array | null>;
+  /** Sends no further READs; a waiting `next` gives null. */
+  cancel(): void;
+}
+
+export interface ReaderOptions {
+  /** Limit of each wait for the next chunk; the clock runs only while `next` waits. */
+  waitMs?: number;
+  /** What the time-out's message names. */
+  what?: string;
+}
+
 export interface SftpSession {
   realpath(path: string): Promise<string>;
   stat(path: string): Promise<SftpAttributes>;
@@ -31,6 +45,13 @@ export interface SftpSession {
   /** One READ: up to `length` bytes at `offset`, or null once the server answers end of file. */
   read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array | null>;
   close(handle: SftpHandle): Promise<void>;
+  /**
+   * A session on the far side of a process boundary (the browser's, through the
+   * desktop shell) reads [start, end) there, next to the server, with the app's own
+   * pipelined reader, and carries the chunks across as they are taken: a round of
+   * READs then waits for the server alone. Absent where the session is in-process.
+   */
+  readAhead?(handle: SftpHandle, start: number, end: number, options: ReaderOptions): ChunkReader;
 }
 
 export interface SshConnectOptions {

@@ -20,6 +20,7 @@ import {
 } from '../index';
 import { FILE_PART_BYTES, fromHex, toHex } from '../shell_wire';
 import { createWebAudio } from './audio_player';
+import { ShellReadAhead } from './read_ahead';
 import { createWebSaver } from './saver';
 import { type ShellAnswer, ShellChannel, type ShellLoss, type ShellRequest } from './shell_channel';
 import { createWebSqlite } from './sqlite';
@@ -87,6 +88,8 @@ function shellSftp(channel: ShellChannel, sftp: number): SftpSession {
     async close(handle) {
       await value({ op: 'sftp.close', sftp, handle: toHex(handle) });
     },
+    readAhead: (handle, start, end, options) =>
+      new ShellReadAhead(channel, sftp, handle, start, end, options, sshFailure),
   };
 }
 
@@ -140,6 +143,11 @@ function documentLifecycle(): Lifecycle {
       };
       document.addEventListener('visibilitychange', onChange);
       return () => document.removeEventListener('visibilitychange', onChange);
+    },
+    onNetworkBack(listener) {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
     },
   };
 }
