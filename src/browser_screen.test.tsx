@@ -97,7 +97,9 @@ describe('what the screen shows, from its state', () => {
     ['song.mp3', 'audio_player', undefined],
     ['shop.db', 'database_viewer', 12],
     ['dump.sql', 'database_viewer', 12],
-    ['notes.', undefined, undefined],
+    // A name of no kind goes to the text viewer, which looks at the bytes.
+    ['notes.', 'text_viewer', 12],
+    ['program', 'text_viewer', 12],
     ['backup.tar.gz', undefined, undefined],
   ])('a file named %s opens %s, given size %s', (name, route, size) => {
     const preview = _previewOf(file(name, 12), `/srv/${name}`, 7);

@@ -13,7 +13,7 @@ import { formatBytes } from './byte_format';
 import { describeDownloadError, downloads } from './download_manager';
 import { DOWNLOAD_CANCELLED } from './download_overlay';
 import { errorText } from './failures';
-import { classify, FileKind, iconFor } from './file_kind';
+import { classify, FileKind, iconFor, NO_PREVIEW } from './file_kind';
 import { HostKeyChangedException } from './host_keys';
 import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
@@ -35,7 +35,6 @@ export const BROWSER_ROUTE = 'browser';
 const EMPTY_FOLDER = 'Carpeta vacía';
 const COMPUTING = 'calculando…';
 const RETRY = 'Reintentar';
-const NO_PREVIEW = 'Este tipo de archivo no se puede previsualizar todavía';
 const PATH_COPIED = 'Ruta copiada';
 
 /** The rows on show and the folder they belong to; replaced whole, never changed. */
@@ -132,6 +131,8 @@ const previewRoutes: Partial<Record<FileKind, string>> = {
   [FileKind.image]: PREVIEW_ROUTES.image,
   [FileKind.audio]: PREVIEW_ROUTES.audio,
   [FileKind.database]: PREVIEW_ROUTES.database,
+  // The text viewer reads the file and tells whether it is text.
+  [FileKind.unknown]: PREVIEW_ROUTES.text,
 };
 
 /** The viewer a file row opens, by the kind of its name; none for a kind without preview. */

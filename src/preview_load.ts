@@ -15,6 +15,15 @@ export class PreviewRefusal extends Error {
   }
 }
 
+/** What a viewer shows for a file of no bytes, rather than a decoder's failure. */
+export const EMPTY_FILE = 'Archivo vacío';
+
+/** The bytes of a file that has some; an empty one is refused with `EMPTY_FILE`. */
+export function refuseEmpty(bytes: Uint8Array): Uint8Array {
+  if (bytes.length === 0) throw new PreviewRefusal(EMPTY_FILE);
+  return bytes;
+}
+
 /** A size in MB with one decimal, an exact half going up: 27,525,120 bytes is "26.3". */
 export function sizeInMb(bytes: number): string {
   return formatFixed(bytes / MB, 1);

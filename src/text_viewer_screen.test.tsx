@@ -1,14 +1,17 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { describeWithSshd } from '../test/fixtures/sshd';
 import { renderViewer } from '../test/support/render_viewer';
 import { sshdBehindProxy, trackServices } from '../test/support/service_harness';
 import { withTempPlatform } from '../test/support/temp_platform';
+import { utf16 } from '../test/support/text_files';
 import { FileTooLargeError } from './failures';
 import { SftpStatusError } from './platform';
 import { PreviewRefusal } from './preview_load';
 import { SftpConnectionException } from './sftp_browser_service';
-import { _describeError, _textBlocks, TEXT_LIMIT, TextViewerScreen } from './text_viewer_screen';
+import { SNIFF_BYTES } from './text_decoding';
+import { _buildBody, _describeError, _textBlocks, TEXT_LIMIT, TextViewerScreen } from './text_viewer_screen';
 import { TimeoutException } from './time_limits';
 
 describe('what the text viewer shows', () => {
@@ -21,8 +24,29 @@ describe('what the text viewer shows', () => {
     ['a long line after short ones', 'a\nbcdefghij', 4, ['a', 'bcde', 'fghi', 'j']],
     ['empty lines kept', '\n\n\nab', 2, ['\n\n', 'ab']],
     ['never inside a surrogate pair', 'abc😀def', 4, ['abc', '😀de', 'f']],
+    ['a break just past the limit', 'abcde\nf', 4, ['abcd', 'e\nf']],
+    ['breaks before and after a long line', 'ab\ncdefghij\nk', 4, ['ab', 'cdef', 'ghij', 'k']],
   ])('pieces of %s', (_name, text, max, blocks) => {
     expect(_textBlocks(text, max)).toEqual(blocks);
+  });
+
+  test('one long line is cut into pieces of the limit, which join back into it', () => {
+    const line = 'x'.repeat(10 * 16 * 1024 + 5);
+    const blocks = _textBlocks(line);
+    expect(blocks.map((block) => block.length)).toEqual([...Array(10).fill(16 * 1024), 5]);
+    expect(blocks.join('')).toBe(line);
+  });
+
+  test.each([
+    [
+      'an empty file says so',
+      { kind: 'loaded', value: [] } as const,
+      { kind: 'empty', line: 'Archivo vacío' },
+    ],
+    ['a text shows its pieces', { kind: 'loaded', value: ['a'] } as const, { kind: 'text', blocks: ['a'] }],
+    ['a load in progress spins', { kind: 'loading' } as const, { kind: 'spinner' }],
+  ])('%s', (_name, load, body) => {
+    expect(_buildBody(load)).toEqual(body);
   });
 
   test.each<[unknown, string]>([
@@ -71,6 +95,17 @@ describeWithSshd('the text viewer against a real server', () => {
     await sshd.writeFile('t/secret.txt', 'x');
     await sshd.chmod('t/secret.txt', 0o000);
     await sshd.mkdir('t/folder');
+    await sshd.writeFile('t/windows.txt', utf16('Hola\r\nAdiós 😀\r\n', false));
+    await sshd.writeFile('t/mainframe.txt', utf16('Hola\nAdiós 😀\n', true));
+    await sshd.writeFile(
+      't/marked.txt',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Hola\n')]),
+    );
+    await sshd.writeFile('t/hosts.old', '127.0.0.1 localhost\n');
+    await sshd.writeFile('t/notes', utf16('notas', false));
+    await sshd.writeFile('t/program', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0]));
+    await sshd.writeFile('t/late-nul', Buffer.concat([Buffer.alloc(SNIFF_BYTES, 'a'), Buffer.from([0])]));
+    await sshd.writeFile('t/lines.log', Array.from({ length: 3000 }, (_, i) => `línea ${i}`).join('\n'));
   });
   const service = (overrides?: Parameters<typeof remote.config>[0]) => makeService(remote.config(overrides));
   const open = (rel: string, size: number, s = service()) =>
@@ -116,10 +151,55 @@ describeWithSshd('the text viewer against a real server', () => {
     expect(await shownBlocks()).toEqual(['hola\n']);
   });
 
-  test('an empty file shows an empty text area and no message', async () => {
+  test('an empty file says so, with nothing to scroll', async () => {
     open('t/empty.txt', 0);
-    expect(await shownBlocks()).toEqual([]);
+    expect((await screen.findByTestId('text-empty', {}, { timeout: 15_000 })).props.children).toBe(
+      'Archivo vacío',
+    );
     expect(screen.queryByTestId('text-error')).toBeNull();
+    expect(screen.queryByLabelText('Ir al final')).toBeNull();
+  });
+
+  test.each([
+    ['UTF-16 LE after its mark', 't/windows.txt', ['Hola\r\nAdiós 😀\r\n']],
+    ['UTF-16 BE after its mark', 't/mainframe.txt', ['Hola\nAdiós 😀\n']],
+    ['UTF-8 without its mark', 't/marked.txt', ['Hola\n']],
+    ['a name of no kind, text within', 't/hosts.old', ['127.0.0.1 localhost\n']],
+    ['a name of no kind, UTF-16 within', 't/notes', ['notas']],
+    ['a name of no kind, a NUL only past the first 8 KiB', 't/late-nul', [`${'a'.repeat(SNIFF_BYTES)}\0`]],
+  ])('%s shows as its text', async (_name, rel, blocks) => {
+    open(rel, 0);
+    expect(await shownBlocks()).toEqual(blocks);
+  });
+
+  test('a program under a name of no kind is not shown as text', async () => {
+    open('t/program', 12);
+    expect(await line()).toBe('Este tipo de archivo no se puede previsualizar todavía');
+  });
+
+  test('a name of no kind over the listed limit is refused before any byte is read', async () => {
+    open('t/program', TEXT_LIMIT + 1);
+    expect(await line()).toBe('Archivo muy grande para previsualizar (25.0 MB)');
+    expect(remote.proxy.accepted).toBe(0);
+  });
+
+  test('the end and the start are one press away, and the end is followed while the list measures itself', async () => {
+    const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    open('t/lines.log', 0);
+    const body = await screen.findByTestId('text-body', {}, { timeout: 15_000 });
+    expect(body.props.data.length).toBeGreaterThan(1);
+    fireEvent(body, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    fireEvent(body, 'contentSizeChange', 400, 20_000);
+
+    fireEvent.press(screen.getByLabelText('Ir al final'));
+    fireEvent(body, 'contentSizeChange', 400, 26_000);
+    fireEvent.press(screen.getByLabelText('Ir al inicio'));
+    fireEvent(body, 'contentSizeChange', 400, 27_000);
+    expect(scrolls.mock.calls).toEqual([
+      [{ offset: 19_400, animated: false }],
+      [{ offset: 25_400, animated: false }],
+      [{ offset: 0, animated: false }],
+    ]);
   });
 
   test('malformed UTF-8 shows as U+FFFD and the rest as it is', async () => {

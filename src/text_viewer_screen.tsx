@@ -1,13 +1,23 @@
+import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import type { PreviewProps } from './browsing_registry';
-import { decodeUtf8 } from './platform';
-import { describePreviewError, type PreviewLoad, readWithinLimit, usePreviewLoad } from './preview_load';
-import { colors } from './screen_theme';
+import { classify, FileKind, NO_PREVIEW } from './file_kind';
+import {
+  describePreviewError,
+  EMPTY_FILE,
+  type PreviewLoad,
+  PreviewRefusal,
+  readWithinLimit,
+  usePreviewLoad,
+} from './preview_load';
+import { colors, iconButtonTarget } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
+import { decodeText, looksLikeText } from './text_decoding';
+import { EndFollower } from './widgets/end_follower';
 import { useEndPadding } from './widgets/overlay_height';
-import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
+import { ViewerBar, ViewerError, ViewerLoading, ViewerNote } from './widgets/viewer_parts';
 
 export const TEXT_LIMIT = 25 * 1024 * 1024;
 
@@ -21,10 +31,23 @@ export const BLOCK_CHARS = 16 * 1024;
 
 const tooLarge = (mb: string) => `Archivo muy grande para previsualizar (${mb} MB)`;
 const READ_FAILED = 'No se pudo leer el archivo: ';
+const TO_END = 'Ir al final';
+const TO_START = 'Ir al inicio';
 
-/** The file's text; malformed UTF-8 becomes U+FFFD, so decoding never fails. */
-export async function _load(service: SftpBrowserService, path: string, size: number): Promise<string> {
-  return decodeUtf8(await readWithinLimit(service, path, size, TEXT_LIMIT, tooLarge));
+/**
+ * The file's text; malformed sequences become U+FFFD, so decoding never fails.
+ * With `sniff` (the name gave no kind) a file whose first bytes are not text is
+ * refused with the line a tap on a file without preview shows.
+ */
+export async function _load(
+  service: SftpBrowserService,
+  path: string,
+  size: number,
+  sniff = false,
+): Promise<string> {
+  const bytes = await readWithinLimit(service, path, size, TEXT_LIMIT, tooLarge);
+  if (sniff && !looksLikeText(bytes)) throw new PreviewRefusal(NO_PREVIEW);
+  return decodeText(bytes);
 }
 
 export function _describeError(error: unknown): string {
@@ -40,14 +63,17 @@ export function _describeError(error: unknown): string {
 export function _textBlocks(text: string, maxChars = BLOCK_CHARS): string[] {
   const blocks: string[] = [];
   let start = 0;
-  while (start < text.length) {
-    if (text.length - start <= maxChars) {
-      blocks.push(text.slice(start));
-      break;
-    }
+  // The first line break at or after `start`: each break is searched for once, so
+  // the cutting is one pass however long the lines are.
+  let nextBreak = text.indexOf('\n');
+  while (text.length - start > maxChars) {
     const limit = start + maxChars;
-    const lineEnd = text.lastIndexOf('\n', limit);
-    if (lineEnd >= start) {
+    let lineEnd = -1;
+    while (nextBreak >= 0 && nextBreak <= limit) {
+      lineEnd = nextBreak;
+      nextBreak = text.indexOf('\n', nextBreak + 1);
+    }
+    if (lineEnd >= 0) {
       blocks.push(text.slice(start, lineEnd));
       start = lineEnd + 1;
       continue;
@@ -57,31 +83,61 @@ export function _textBlocks(text: string, maxChars = BLOCK_CHARS): string[] {
     blocks.push(text.slice(start, cut));
     start = cut;
   }
+  if (start < text.length) blocks.push(text.slice(start));
   return blocks;
 }
 
 export type TextBody =
   | { readonly kind: 'spinner' }
   | { readonly kind: 'error'; readonly line: string }
+  | { readonly kind: 'empty'; readonly line: string }
   | { readonly kind: 'text'; readonly blocks: readonly string[] };
 
 export function _buildBody(load: PreviewLoad<readonly string[]>): TextBody {
   if (load.kind === 'loading') return { kind: 'spinner' };
   if (load.kind === 'failed') return { kind: 'error', line: _describeError(load.error) };
+  if (load.value.length === 0) return { kind: 'empty', line: EMPTY_FILE };
   return { kind: 'text', blocks: load.value };
 }
 
 export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps) {
-  const load = usePreviewLoad(async () => _textBlocks(await _load(service, path, size)));
+  const load = usePreviewLoad(async () =>
+    _textBlocks(await _load(service, path, size, classify(name) === FileKind.unknown)),
+  );
   const body = _buildBody(load);
   const endPadding = useEndPadding(CONTENT_PADDING);
+  const list = useRef<FlatList<string>>(null);
+  const [follower] = useState(
+    () => new EndFollower((offset) => list.current?.scrollToOffset({ offset, animated: false })),
+  );
   return (
     <View style={styles.screen} testID="text-viewer">
-      <ViewerBar name={name} />
+      <ViewerBar name={name}>
+        {body.kind === 'text' && (
+          <>
+            <Appbar.Action
+              icon="format-vertical-align-top"
+              accessibilityLabel={TO_START}
+              color={colors.appBarForeground}
+              style={iconButtonTarget}
+              onPress={() => follower.goToStart()}
+            />
+            <Appbar.Action
+              icon="format-vertical-align-bottom"
+              accessibilityLabel={TO_END}
+              color={colors.appBarForeground}
+              style={iconButtonTarget}
+              onPress={() => follower.goToEnd()}
+            />
+          </>
+        )}
+      </ViewerBar>
       {body.kind === 'spinner' && <ViewerLoading testID="text-loading" />}
       {body.kind === 'error' && <ViewerError line={body.line} testID="text-error" />}
+      {body.kind === 'empty' && <ViewerNote line={body.line} testID="text-empty" />}
       {body.kind === 'text' && (
         <FlatList
+          ref={list}
           testID="text-body"
           style={styles.body}
           contentContainerStyle={[styles.content, { paddingBottom: endPadding }]}
@@ -95,6 +151,15 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
           initialNumToRender={2}
           maxToRenderPerBatch={2}
           windowSize={5}
+          onLayout={(event) => follower.viewportChanged(event.nativeEvent.layout.height)}
+          onContentSizeChange={(_width, height) => follower.contentChanged(height)}
+          onScroll={({ nativeEvent }) =>
+            follower.scrolled({
+              offset: nativeEvent.contentOffset.y,
+              contentHeight: nativeEvent.contentSize.height,
+              viewportHeight: nativeEvent.layoutMeasurement.height,
+            })
+          }
         />
       )}
     </View>

@@ -1,16 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { colors, iconButtonTarget } from '../screen_theme';
 
-/** A viewer's top bar: the back arrow and the file's name on one line, no actions. */
+/** A viewer's top bar: the back arrow, the file's name on one line, and the viewer's own actions. */
 export function ViewerBar({
   name,
   background = colors.appBarBackground,
+  children,
 }: {
   name: string;
   background?: string;
+  children?: ReactNode;
 }) {
   const navigation = useNavigation();
   return (
@@ -22,6 +25,7 @@ export function ViewerBar({
         onPress={() => navigation.goBack()}
       />
       <Appbar.Content title={name} titleStyle={styles.title} />
+      {children}
     </Appbar.Header>
   );
 }
@@ -35,19 +39,28 @@ export function ViewerLoading({ testID }: { testID: string }) {
   );
 }
 
-/** A viewer's failure: one red line in place of its content. */
-export function ViewerError({ line, testID }: { line: string; testID: string }) {
+function CentredLine({ line, testID, colour }: { line: string; testID: string; colour: string }) {
   return (
     <View style={styles.centre}>
-      <Text style={styles.error} testID={testID}>
+      <Text style={[styles.line, { color: colour }]} testID={testID}>
         {line}
       </Text>
     </View>
   );
 }
 
+/** A viewer's failure: one red line in place of its content. */
+export function ViewerError({ line, testID }: { line: string; testID: string }) {
+  return <CentredLine line={line} testID={testID} colour={colors.error} />;
+}
+
+/** A viewer with nothing to show: one muted line in place of its content. */
+export function ViewerNote({ line, testID }: { line: string; testID: string }) {
+  return <CentredLine line={line} testID={testID} colour={colors.muted} />;
+}
+
 const styles = StyleSheet.create({
   title: { color: colors.appBarForeground, fontSize: 16 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  error: { color: colors.error, textAlign: 'center' },
+  line: { textAlign: 'center' },
 });
