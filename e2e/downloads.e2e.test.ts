@@ -30,7 +30,10 @@ const FILES = {
   small: { name: 'notas.txt', bytes: Buffer.from('unas notas\n') },
   // The name reaches the browser in a header: quotes and a semicolon must not break it.
   odd: { name: 'informe "final"; ñ.bin', bytes: patterned(3 * MiB, 5) },
+  // Would read "invoiceexe.txt" if the override were let act.
+  disguised: { name: 'invoice\u202etxt.exe', bytes: Buffer.from('MZ') },
 };
+const DISGUISED_SHOWN = 'invoice⟪U+202E⟫txt.exe';
 
 function snackbar(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true }).filter({ visible: true });
@@ -158,6 +161,21 @@ describeWithChromium('downloads in a real browser', () => {
       await page.getByText('Copiar ruta completa', { exact: true }).click();
       await snackbar(page, 'Ruta copiada').waitFor();
       expect(await page.evaluate('navigator.clipboard.readText()')).toBe(path);
+      expect(problems).toEqual([]);
+    }, 60_000);
+
+    test('a name with a right-to-left override shows the mark in its row, sheet and card, and the picker is offered it without', async () => {
+      const { name, bytes } = FILES.disguised;
+      await page.getByText(DISGUISED_SHOWN, { exact: true }).filter({ visible: true }).waitFor();
+      await longPress(page, shown(page, `row-${name}`));
+      await page.getByText(sshd.path(`${FOLDER}/${DISGUISED_SHOWN}`), { exact: true }).waitFor();
+      await page.getByText('Descargar', { exact: true }).click();
+      await eventually(async () => expect((await cardOf(page, DISGUISED_SHOWN)).left).toBe('Guardado · 2 B'));
+      expect(await page.evaluate('window.velmoPicks.at(-1)')).toBe('invoicetxt.exe');
+      expect(await savedByPicker(page, 'invoicetxt.exe')).toEqual({
+        sha: sha256(bytes),
+        length: bytes.length,
+      });
       expect(problems).toEqual([]);
     }, 60_000);
 

@@ -26,6 +26,9 @@ import { SftpStatusError } from './platform';
 import { type BrowserEntry, type SftpBrowserService, SftpConnectionException } from './sftp_browser_service';
 
 const file = (name: string, size: number): BrowserEntry => ({ name, isDir: false, size });
+// Names that would read as something they are not: each shows its override as a mark.
+const DISGUISED = 'invoice\u202etxt.exe';
+const DISGUISED_FOLDER = 'fotos\u202egpj.';
 const folder = (name: string): BrowserEntry => ({ name, isDir: true, size: 4096 });
 
 describe('what the screen shows, from its state', () => {
@@ -179,6 +182,8 @@ describeWithSshd('browsing a real server', () => {
     await sshd.writeFile('tree/docs/one.txt', 'x'.repeat(300));
     await sshd.mkdir('tree/empty');
     for (let i = 0; i < 4001; i += 1) await sshd.writeFile(`tree/many/f${i}`, 'x');
+    await sshd.writeFile(`names/${DISGUISED}`, 'MZ');
+    await sshd.writeFile(`names/${DISGUISED_FOLDER}/dentro.txt`, 'x');
     proxy = await startProxy({ targetHost: sshd.host, targetPort: sshd.port });
   }, 120_000);
   afterAll(async () => {
@@ -315,6 +320,26 @@ describeWithSshd('browsing a real server', () => {
     expect(
       await screen.findByText('No se pudo empezar la descarga: el selector de destino no se pudo abrir'),
     ).toBeTruthy();
+  });
+
+  test('a name with a right-to-left override shows the mark in its row, its sheet and its folder title, and opens the real path', async () => {
+    const service = makeService(configFor(sshd));
+    const lists = jest.spyOn(service, 'list');
+    renderBrowser(service, await LocalCache.load(), sshd.path('names'));
+    await screen.findByTestId(`row-${DISGUISED}`);
+    expect(screen.getByText('invoice⟪U+202E⟫txt.exe')).toBeTruthy();
+    expect(screen.queryByText(DISGUISED)).toBeNull();
+
+    fireEvent(screen.getByTestId(`row-${DISGUISED}`), 'longPress');
+    expect(screen.getByText(sshd.path('names/invoice⟪U+202E⟫txt.exe'))).toBeTruthy();
+    fireEvent.press(screen.getByText('Copiar ruta completa'));
+    await screen.findByText('Ruta copiada');
+    expect(env().platform.clipboard.text).toBe(sshd.path(`names/${DISGUISED}`));
+
+    fireEvent.press(screen.getByTestId(`row-${DISGUISED_FOLDER}`));
+    expect(await screen.findByText('fotos⟪U+202E⟫gpj.')).toBeTruthy();
+    await screen.findByTestId('row-dentro.txt');
+    expect(lists.mock.calls.at(-1)![0]).toBe(sshd.path(`names/${DISGUISED_FOLDER}`));
   });
 
   test('a folder row pushes a screen titled with its name; only the top-most screen refreshes on resume', async () => {

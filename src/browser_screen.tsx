@@ -17,6 +17,7 @@ import { classify, FileKind, iconFor, NO_PREVIEW } from './file_kind';
 import { HostKeyChangedException } from './host_keys';
 import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
+import { visibleName } from './platform/file_names';
 import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
 import {
   type BrowserEntry,
@@ -335,7 +336,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
             onPress={() => navigation.goBack()}
           />
         )}
-        <Appbar.Content title={title} titleStyle={styles.title} />
+        <Appbar.Content title={visibleName(title)} titleStyle={styles.title} />
         {onEdit !== undefined && (
           <Appbar.Action
             icon="cog"
@@ -452,7 +453,7 @@ const BrowserRow = memo(function BrowserRow({
     <List.Item
       testID={`row-${entry.name}`}
       style={styles.row}
-      title={entry.name}
+      title={visibleName(entry.name)}
       titleNumberOfLines={1}
       titleStyle={styles.rowTitle}
       description={_sizeLabel(entry, cachedTotal, computed)}

@@ -196,6 +196,13 @@ describe('the overlay', () => {
     expect(overlayHeight.value).toBe(0);
   });
 
+  test("a card shows its file's right-to-left override as a mark", () => {
+    const manager = new DownloadManager();
+    manager.track(new DownloadTask('invoice\u202etxt.exe', 10));
+    renderOverlay(manager);
+    expect(screen.getByText('invoice⟪U+202E⟫txt.exe')).toBeTruthy();
+  });
+
   test('the button of a running card asks it to cancel and keeps it', () => {
     const manager = new DownloadManager();
     const task = manager.track(new DownloadTask('a', 10));

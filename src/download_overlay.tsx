@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { formatBytes, formatDuration, formatPercent, formatSpeed } from './byte_format';
 import { type DownloadManager, downloads } from './download_manager';
 import { DownloadStatus, type DownloadTask } from './download_task';
+import { visibleName } from './platform/file_names';
 import { colors, iconButtonTarget } from './screen_theme';
 import { overlayHeight } from './widgets/overlay_height';
 
@@ -147,7 +148,7 @@ export function _DownloadCard({ task, manager }: { task: DownloadTask; manager: 
           <Icon source={look.icon} color={look.iconColor} size={18} />
         </View>
         <Text numberOfLines={1} style={styles.name}>
-          {task.name}
+          {visibleName(task.name)}
         </Text>
         {look.percent !== '' && <Text style={styles.percent}>{look.percent}</Text>}
       </View>

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { visibleName } from '../platform/file_names';
 import { colors } from '../screen_theme';
 import type { BrowserEntry } from '../sftp_browser_service';
 import { useModalLayer } from './modal_layer';
@@ -54,7 +55,7 @@ export function FileOptionsSheet({ options, onDismiss, onDownload, onCopy }: Fil
               testID="option-copy"
               title="Copiar ruta completa"
               titleStyle={styles.title}
-              description={options.path}
+              description={visibleName(options.path)}
               descriptionNumberOfLines={2}
               descriptionStyle={styles.path}
               left={(props) => <List.Icon {...props} icon="content-copy" color={colors.primary} />}

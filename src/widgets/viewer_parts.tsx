@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
+import { visibleName } from '../platform/file_names';
 import { colors, iconButtonTarget } from '../screen_theme';
 
 /** A viewer's top bar: the back arrow, the file's name on one line, and the viewer's own actions. */
@@ -24,7 +25,7 @@ export function ViewerBar({
         style={iconButtonTarget}
         onPress={() => navigation.goBack()}
       />
-      <Appbar.Content title={name} titleStyle={styles.title} />
+      <Appbar.Content title={visibleName(name)} titleStyle={styles.title} />
       {children}
     </Appbar.Header>
   );
