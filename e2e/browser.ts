@@ -33,6 +33,8 @@ export interface BrowserOptions {
   viewport?: { width: number; height: number };
   /** Device pixels per CSS pixel. */
   deviceScaleFactor?: number;
+  /** A touch screen, as a phone's browser has: fingers' gestures reach the browser's own handling. */
+  hasTouch?: boolean;
 }
 
 /** The folder of `root` where the browser saves its downloads, partial ones included. */

@@ -7,8 +7,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { encodePng } from '../demo/media';
 import { type Shell, startShell } from '../desktop/shell';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
-import { eventually } from './app_page';
 import { describeWithChromium, launchBrowser } from './browser';
+import { pinch, viewSettles } from './gestures';
 
 const PROJECT = path.resolve(__dirname, '..');
 const WEB_BUILD = path.join(PROJECT, 'dist');
@@ -16,41 +16,6 @@ const WEB_BUILD = path.join(PROJECT, 'dist');
 const NOTES = `primera línea del texto\n${'palabra '.repeat(200)}\núltima línea\n`;
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-
-/** The scale and offset of the zoomed content, from its computed transform. */
-function viewOf(page: Page) {
-  return byTestId(page, 'image-area-content').evaluate((element) => {
-    const matrix = new DOMMatrixReadOnly(getComputedStyle(element).transform);
-    return { scale: Math.round(matrix.a * 1000) / 1000, x: Math.round(matrix.e), y: Math.round(matrix.f) };
-  });
-}
-
-/** Waits for the zoomed view to pass `check`: a gesture's last events are still being drawn when it ends. */
-function viewSettles(page: Page, check: (view: Awaited<ReturnType<typeof viewOf>>) => void) {
-  return eventually(async () => check(await viewOf(page)), 5000);
-}
-
-/** Two fingers about the area's centre, from `from` to `to` pixels apart, as the touch screen sends them. */
-async function pinch(
-  page: Page,
-  area: { x: number; y: number; width: number; height: number },
-  from: number,
-  to: number,
-) {
-  const cdp = await page.context().newCDPSession(page);
-  const centre = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
-  const fingers = (apart: number) => [
-    { id: 1, x: centre.x - apart / 2, y: centre.y },
-    { id: 2, x: centre.x + apart / 2, y: centre.y },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
-  for (let step = 1; step <= 10; step++) {
-    const apart = from + ((to - from) * step) / 10;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describeWithChromium('the text and image viewers in a real browser', () => {
   describeWithSshd('against a real server', () => {
