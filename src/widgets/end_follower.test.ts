@@ -1,9 +1,21 @@
-import { EndFollower } from './end_follower';
+import { EndFollower, type ScrollPlace } from './end_follower';
 
-type Step =
-  | ['end' | 'start']
-  | ['content' | 'viewport', number]
-  | ['scroll', { offset: number; contentHeight: number; viewportHeight: number }];
+type Step = (follower: EndFollower) => void;
+const end: Step = (follower) => follower.goToEnd();
+const start: Step = (follower) => follower.goToStart();
+const content =
+  (height: number): Step =>
+  (follower) =>
+    follower.contentChanged(height);
+const viewport =
+  (height: number): Step =>
+  (follower) =>
+    follower.viewportChanged(height);
+/** A scroll event at `offset`, with the content as tall as it was then and a viewport of 600. */
+const scroll =
+  (offset: number, contentHeight: number): Step =>
+  (follower) =>
+    follower.scrolled({ offset, contentHeight, viewportHeight: 600 } satisfies ScrollPlace);
 
 /** The offsets the follower scrolled to, after a viewport of 600 and content of 10,000. */
 function scrollsAfter(steps: Step[]): number[] {
@@ -11,45 +23,29 @@ function scrollsAfter(steps: Step[]): number[] {
   const follower = new EndFollower((offset) => sent.push(offset));
   follower.viewportChanged(600);
   follower.contentChanged(10_000);
-  for (const step of steps) {
-    if (step[0] === 'end') follower.goToEnd();
-    else if (step[0] === 'start') follower.goToStart();
-    else if (step[0] === 'content') follower.contentChanged(step[1]);
-    else if (step[0] === 'viewport') follower.viewportChanged(step[1]);
-    else follower.scrolled(step[1]);
-  }
+  for (const step of steps) step(follower);
   return sent;
 }
 
-const at = (offset: number, contentHeight: number) => ({ offset, contentHeight, viewportHeight: 600 });
-
 describe('following the end of a list that learns its length as it draws', () => {
   test.each<[string, Step[], number[]]>([
-    ['sizes alone scroll nothing', [['content', 12_000]], []],
-    ['the end of what is known', [['end']], [9400]],
-    [
-      'each new length is followed',
-      [['end'], ['content', 12_000], ['content', 11_000]],
-      [9400, 11_400, 10_400],
-    ],
-    ['a new viewport is followed', [['end'], ['viewport', 400]], [9400, 9600]],
+    ['sizes alone scroll nothing', [content(12_000)], []],
+    ['the end of what is known', [end], [9400]],
+    ['each new length is followed', [end, content(12_000), content(11_000)], [9400, 11_400, 10_400]],
+    ['a new viewport is followed', [end, viewport(400)], [9400, 9600]],
     [
       'its own scroll is not the reader’s, though the content grew meanwhile',
-      [['end'], ['scroll', at(9400, 12_000)], ['content', 12_000]],
+      [end, scroll(9400, 12_000), content(12_000)],
       [9400, 11_400],
     ],
     [
       'a scroll that lands at the end keeps following',
-      [['end'], ['scroll', at(8400, 9000)], ['content', 9500]],
+      [end, scroll(8400, 9000), content(9500)],
       [9400, 8900],
     ],
-    [
-      'the reader’s scroll lets the end go',
-      [['end'], ['scroll', at(3000, 10_000)], ['content', 12_000]],
-      [9400],
-    ],
-    ['the start is the top, and lets the end go', [['end'], ['start'], ['content', 12_000]], [9400, 0]],
-    ['content shorter than the viewport: the top', [['content', 300], ['end']], [0]],
+    ['the reader’s scroll lets the end go', [end, scroll(3000, 10_000), content(12_000)], [9400]],
+    ['the start is the top, and lets the end go', [end, start, content(12_000)], [9400, 0]],
+    ['content shorter than the viewport: the top', [content(300), end], [0]],
   ])('%s', (_name, steps, sent) => {
     expect(scrollsAfter(steps)).toEqual(sent);
   });
