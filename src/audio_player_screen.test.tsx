@@ -127,6 +127,7 @@ describeWithSshd('playing a file from a real server', () => {
     await sshd.writeFile('music/hora.wav', wav(3723, { sampleRate: 100, bytesPerSample: 1 }));
     await sshd.writeFile('music/mudo.wav', wav(0));
     await sshd.writeFile('music/texto.mp3', 'esto no es audio\n'.repeat(100));
+    await sshd.writeFile('music/vacio.mp3', '');
   });
   const music = (name: string) => remote.sshd.path(`music/${name}`);
   const viaProxy = () => makeService(remote.config());
@@ -274,6 +275,7 @@ describeWithSshd('playing a file from a real server', () => {
       async () => [viaProxy(), music('texto.mp3')],
       async () => 'No se pudo abrir el audio: formato de audio no reconocido',
     ],
+    ['an empty file', async () => [viaProxy(), music('vacio.mp3')], async () => 'Archivo vacío'],
     [
       'a server that cannot be reached',
       async () => {

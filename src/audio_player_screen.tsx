@@ -6,7 +6,7 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 import type { PreviewProps } from './browsing_registry';
 import { noop } from './failures';
 import { type AudioPlayer, platform } from './platform';
-import { describePreviewError } from './preview_load';
+import { describePreviewError, EMPTY_FILE, PreviewRefusal } from './preview_load';
 import { colors, TOUCH_TARGET } from './screen_theme';
 import type { SftpAudioSource } from './sftp_audio_source';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
@@ -68,6 +68,7 @@ export function _buildBody(state: AudioScreenState): AudioBody {
 
 /**
  * Opens the source and hands it to the player; nothing plays until the user asks.
+ * An empty file is said to be one rather than left to fail in the player.
  * The source is kept in `held` as soon as it arrives, so that closing the screen
  * mid-load releases it; one that arrives after the close is released at once.
  */
@@ -84,6 +85,7 @@ async function _load(
       return { _loaded: true };
     }
     held.current = source;
+    if (source.size === 0) throw new PreviewRefusal(EMPTY_FILE);
     await player.setSource(source);
     return { _loaded: true };
   } catch (error) {

@@ -195,6 +195,7 @@ describeWithSshd('the database viewer against a real server', () => {
     );
     await sshd.writeFile('d/short.db', HEADER.slice(0, 15));
     await sshd.writeFile('d/empty.sql', '');
+    await sshd.writeFile('d/no_tables.sql', 'CREATE VIEW sola AS SELECT 1;\n');
     await sshd.writeFile('d/corrupt.db', Buffer.concat([Buffer.from(HEADER), Buffer.alloc(4080, 0x5a)]));
     await sshd.writeFile(
       'd/names.sql',
@@ -319,7 +320,8 @@ describeWithSshd('the database viewer against a real server', () => {
       'd/short.db',
       'Error al ejecutar el SQL: código 1: near "SQLite": syntax error (SQL logic error, código extendido 1), en el carácter 1',
     ],
-    ['an empty script', 'd/empty.sql', 'No se encontraron tablas'],
+    ['a script without tables', 'd/no_tables.sql', 'No se encontraron tablas'],
+    ['an empty file', 'd/empty.sql', 'Archivo vacío'],
   ])('%s shows its line', async (_name, rel, expected) => {
     open(rel, 1);
     expect(await line()).toBe(expected);
@@ -465,7 +467,7 @@ describeWithSshd('the database viewer against a real server', () => {
   test.each([
     ['a damaged database', 'd/corrupt.db'],
     ['a failing script', 'd/attach.sql'],
-    ['no tables', 'd/empty.sql'],
+    ['no tables', 'd/no_tables.sql'],
   ])('after a failed load of %s nothing is left behind', async (_name, rel) => {
     const opened = await followOpens();
     const viewer = open(rel, 100);

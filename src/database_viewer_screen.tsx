@@ -21,6 +21,7 @@ import {
   type PreviewLoad,
   PreviewRefusal,
   readWithinLimit,
+  refuseEmpty,
   usePreviewLoad,
 } from './preview_load';
 import { colors, TOUCH_TARGET } from './screen_theme';
@@ -69,7 +70,7 @@ export async function _load(
   size: number,
   limits: DatabaseLimits = DATABASE_LIMITS,
 ): Promise<_LoadedDatabase> {
-  const bytes = await readWithinLimit(service, path, size, DATABASE_SIZE_LIMIT, tooLarge);
+  const bytes = refuseEmpty(await readWithinLimit(service, path, size, DATABASE_SIZE_LIMIT, tooLarge));
   const { files, sqlite } = platform();
   const library = await sqlite.library();
   const tempDir = await files.tempDir();

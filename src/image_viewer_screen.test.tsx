@@ -87,6 +87,8 @@ describeWithSshd('the image viewer against a real server', () => {
     await sshd.writeFile('i/limit.jpg', atLimit);
     await sshd.writeFile('i/over.jpg', Buffer.concat([atLimit, Buffer.alloc(1)]));
     await sshd.writeFile('i/fake.png', 'esto no es una imagen\n');
+    await sshd.writeFile('i/cut.jpg', photo.subarray(0, photo.length / 2));
+    await sshd.writeFile('i/empty.jpg', '');
   });
   const service = (overrides?: Parameters<typeof remote.config>[0]) => makeService(remote.config(overrides));
   const open = (rel: string, size: number, s = service()) => {
@@ -143,13 +145,29 @@ describeWithSshd('the image viewer against a real server', () => {
     expect(await pictureSize()).toEqual({ width: 400, height: 200 });
   });
 
-  test('bytes that are not an image leave the body black and empty, with no message', async () => {
-    open('i/fake.png', 22);
+  test.each([
+    ['bytes that are not an image', 'i/fake.png'],
+    ['a picture cut short', 'i/cut.jpg'],
+  ])('%s: the decoder’s failure says so on the black body', async (_name, rel) => {
+    open(rel, 0);
     await waitFor(() => expect(decodings).toHaveLength(1), { timeout: 15_000 });
     await act(() => decodings[0]);
+    expect(screen.getByTestId('image-error').props.children).toBe('No se pudo mostrar la imagen');
     expect(screen.queryByTestId('image-picture')).toBeNull();
-    expect(screen.queryByTestId('image-error')).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('image-body').props.style).backgroundColor).toBe('#000000');
+  });
+
+  test('a picture whose size was read but whose drawing fails says so in its place', async () => {
+    open('i/photo.jpg', 0);
+    fireEvent(await screen.findByTestId('image-picture', {}, { timeout: 15_000 }), 'error');
+    expect(screen.getByTestId('image-error').props.children).toBe('No se pudo mostrar la imagen');
+    expect(screen.queryByTestId('image-picture')).toBeNull();
+  });
+
+  test('an empty file says so and never reaches the decoder', async () => {
+    open('i/empty.jpg', 0);
+    expect(await line()).toBe('Archivo vacío');
+    expect(decoded).toEqual([]);
   });
 
   test('a login failure shows the service message alone', async () => {

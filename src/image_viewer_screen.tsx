@@ -3,7 +3,13 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import type { PreviewProps } from './browsing_registry';
 import { type ImageSource, imageSource } from './image_source';
-import { describePreviewError, type PreviewLoad, readWithinLimit, usePreviewLoad } from './preview_load';
+import {
+  describePreviewError,
+  type PreviewLoad,
+  readWithinLimit,
+  refuseEmpty,
+  usePreviewLoad,
+} from './preview_load';
 import type { SftpBrowserService } from './sftp_browser_service';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 import type { Size } from './widgets/zoom_pan';
@@ -13,11 +19,12 @@ export const IMAGE_LIMIT = 50 * 1024 * 1024;
 
 const tooLarge = (mb: string) => `Imagen muy grande para previsualizar (${mb} MB)`;
 const OPEN_FAILED = 'No se pudo abrir la imagen: ';
+const UNDECODABLE = 'No se pudo mostrar la imagen';
 const BLACK = '#000000';
 
-/** The file's bytes, undecoded. */
-export function _load(service: SftpBrowserService, path: string, size: number): Promise<Uint8Array> {
-  return readWithinLimit(service, path, size, IMAGE_LIMIT, tooLarge);
+/** The file's bytes, undecoded; an empty file is refused before it reaches the decoder. */
+export async function _load(service: SftpBrowserService, path: string, size: number): Promise<Uint8Array> {
+  return refuseEmpty(await readWithinLimit(service, path, size, IMAGE_LIMIT, tooLarge));
 }
 
 export function _describeError(error: unknown): string {
@@ -39,13 +46,14 @@ export type Decoded =
 export type ImageBody =
   | { readonly kind: 'spinner' }
   | { readonly kind: 'error'; readonly line: string }
-  /** Black, with nothing on it: bytes still being decoded, or bytes that are no image. */
+  /** Black, with nothing on it: bytes still being decoded, or a body not yet measured. */
   | { readonly kind: 'empty' }
   | { readonly kind: 'image'; readonly uri: string; readonly size: Size; readonly area: Size };
 
 export function _buildBody(load: PreviewLoad<ImageSource>, decoded: Decoded, body: Size | null): ImageBody {
   if (load.kind === 'loading') return { kind: 'spinner' };
   if (load.kind === 'failed') return { kind: 'error', line: _describeError(load.error) };
+  if (decoded.kind === 'undecodable') return { kind: 'error', line: UNDECODABLE };
   if (decoded.kind !== 'decoded' || body === null) return { kind: 'empty' };
   return { kind: 'image', uri: load.value.uri, size: _fittedSize(decoded.natural, body), area: body };
 }
@@ -91,7 +99,13 @@ export function ImageViewerScreen({ service, path, name, size = 0 }: PreviewProp
         {body.kind === 'error' && <ViewerError line={body.line} testID="image-error" />}
         {body.kind === 'image' && (
           <ZoomPanArea body={body.area} content={body.size} testID="image-area">
-            <Image source={{ uri: body.uri }} style={body.size} resizeMode="contain" testID="image-picture" />
+            <Image
+              source={{ uri: body.uri }}
+              style={body.size}
+              resizeMode="contain"
+              testID="image-picture"
+              onError={() => setDecoded({ kind: 'undecodable' })}
+            />
           </ZoomPanArea>
         )}
       </View>
