@@ -136,3 +136,34 @@ describe("the Node platform's save destination", () => {
     expect(readdirSync(env().platform.saver.folder)).toEqual(['copia.tar.gz']);
   });
 });
+
+test('the next batch fills while a write is under way; writes keep their order; a failed write fails the next add', async () => {
+  const written: number[] = [];
+  const pending: (() => void)[] = [];
+  let failNext = false;
+  setPlatform({
+    ...env().platform,
+    channels: {
+      invoke: async (_channel, method, args) => {
+        if (method === 'create') return { handle: 'h1', name: 'copia.bin' };
+        if (method !== 'write') return null;
+        await new Promise<void>((resolve) => pending.push(resolve));
+        if (failNext) throw new Error('disco lleno');
+        written.push((args.bytes as Uint8Array)[0]!);
+        return null;
+      },
+    },
+  });
+  const sink = (await openSaveSink('copia.bin'))!;
+  await sink.add(chunk(524_288, 1));
+  // The first write has not ended, and the next batch is taken all the same.
+  for (let i = 0; i < 31; i++) await sink.add(chunk(16_384, 2));
+  expect(pending).toHaveLength(1);
+  const second = sink.add(chunk(16_384, 2));
+  pending.shift()!();
+  await second;
+  failNext = true;
+  pending.shift()!();
+  await expect(sink.add(chunk(524_288, 3))).rejects.toThrow('disco lleno');
+  expect(written).toEqual([1]);
+});

@@ -2,6 +2,7 @@
 // through the native save service's method channel. Bytes are batched into
 // large writes, since every crossing of the channel has a fixed cost.
 
+import { noop } from './failures';
 import { platform } from './platform';
 import { joinBytes } from './platform/bytes';
 
@@ -56,6 +57,8 @@ export class _AndroidSaveSink implements SaveSink {
   /** Chunks since the last write, held as they came. */
   private buffer: Uint8Array[] = [];
   private buffered = 0;
+  /** The write under way: the next batch fills while it goes, so reading and writing overlap. */
+  private writing: Promise<void> | null = null;
 
   constructor(
     readonly handle: string,
@@ -65,10 +68,15 @@ export class _AndroidSaveSink implements SaveSink {
   async add(chunk: Uint8Array): Promise<void> {
     this.buffer.push(chunk);
     this.buffered += chunk.length;
-    if (this.buffered >= FLUSH_BYTES) await this._flush();
+    if (this.buffered < FLUSH_BYTES) return;
+    // One write at a time, in order; a failed one fails the next add.
+    await this.writing;
+    this.writing = this._flush();
+    this.writing.catch(noop);
   }
 
   async finish(): Promise<void> {
+    await this.writing;
     await this._flush();
     await call('close', { handle: this.handle });
   }
@@ -76,6 +84,7 @@ export class _AndroidSaveSink implements SaveSink {
   async abort(): Promise<void> {
     this.buffer = [];
     this.buffered = 0;
+    // Not after the write under way: a destination that stopped taking bytes is given up all the same.
     await call('abort', { handle: this.handle });
   }
 
