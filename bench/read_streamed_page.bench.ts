@@ -19,8 +19,7 @@ import type { BrowserContext } from 'playwright-core';
 import { type Shell, startShell } from '../desktop/shell';
 import { launchBrowser } from '../e2e/browser';
 import { FilesConfig } from '../src/config';
-import { type PlatformServices, platform, setPlatform } from '../src/platform';
-import { SftpBrowserService } from '../src/sftp_browser_service';
+import { platform, setPlatform } from '../src/platform';
 import { connectFromNode } from '../test/support/shell_harness';
 import { buildBenchPage, chromiumSkipReason, figureFromChromium, figureFromPlaywright } from './support/page';
 import { BENCH_FILE_NAME } from './support/page_figure';
@@ -30,35 +29,14 @@ import {
   interleavedRounds,
   medianRoundRatio,
   openSshBatch,
-  timed,
+  opensshTransfer,
   verdict,
 } from './support/remote';
+import { pageReadMs, streamedReader } from './support/streamed_reads';
 
 const SIZE = 256 * 1024 * 1024;
 const ROUNDS = 7;
 const GOAL = 0.5;
-
-function checked(received: number): void {
-  if (received !== SIZE) throw new Error(`readStreamed gave ${received} bytes of ${SIZE}`);
-}
-
-/** A service connected on `services`, and a run of readStreamed that reports its time. */
-async function streamedReader(services: PlatformServices, config: FilesConfig, remote: string) {
-  setPlatform(services);
-  const service = new SftpBrowserService(config);
-  await service._connect();
-  return {
-    run: () =>
-      timed(async () => {
-        // The service reaches the platform only to reconnect; it is registered all the same.
-        setPlatform(services);
-        let received = 0;
-        for await (const chunk of service.readStreamed(remote)) received += chunk.length;
-        checked(received);
-      }),
-    close: () => service.close(),
-  };
-}
 
 async function main(): Promise<void> {
   const skip = chromiumSkipReason();
@@ -93,21 +71,16 @@ async function main(): Promise<void> {
     setPlatform(viaShell);
     await config.save();
 
-    const inNode = await streamedReader(node, config, remote);
-    const nodeViaShell = await streamedReader(viaShell, config, remote);
+    const inNode = await streamedReader(node, config, remote, SIZE);
+    const nodeViaShell = await streamedReader(viaShell, config, remote, SIZE);
     context = await launchBrowser(root);
     const browser = context;
-    const pageMs = async (figure: Promise<{ received: number; ms: number }>) => {
-      const { received, ms } = await figure;
-      checked(received);
-      return ms;
-    };
 
     const rounds = await interleavedRounds(ROUNDS, {
       node: inNode.run,
       nodeViaShell: nodeViaShell.run,
-      page: () => pageMs(figureFromChromium(started)),
-      playwright: () => pageMs(figureFromPlaywright(browser, started)),
+      page: () => pageReadMs(figureFromChromium(started), SIZE),
+      playwright: () => pageReadMs(figureFromPlaywright(browser, started), SIZE),
       opensshLogin: () => openSshBatch(sshd, ['pwd']),
       opensshGet: () => openSshBatch(sshd, ['pwd', `get ${remote} /dev/null`]),
     });
@@ -117,9 +90,7 @@ async function main(): Promise<void> {
     const best = Object.fromEntries(
       Object.entries<number[]>(rounds).map(([name, times]) => [name, Math.min(...times)]),
     ) as Record<keyof typeof rounds, number>;
-    // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
-    const openssh = best.opensshGet - best.opensshLogin;
-    const opensshRounds = rounds.opensshGet.map((get, round) => get - rounds.opensshLogin[round]!);
+    const { best: openssh, rounds: opensshRounds } = opensshTransfer(rounds.opensshLogin, rounds.opensshGet);
 
     const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
     const line = (what: string, ms: number) =>

@@ -34,12 +34,20 @@ function onPath(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
+/** Where a client logs in: an sshd, or a proxy in front of one with the sshd's user. */
+export interface Login {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
 /**
  * Runs OpenSSH's sftp in batch mode with the same request geometry as the service
  * (16 KiB reads, 64 outstanding) and gives its wall time in milliseconds. The
  * password goes through the environment, never the command line.
  */
-export function openSshBatch(sshd: SshdFixture, commands: string[]): Promise<number> {
+export function openSshBatch(server: Login, commands: string[]): Promise<number> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-sftp-'));
   const batch = path.join(dir, 'batch');
   writeFileSync(batch, `${commands.join('\n')}\n`);
@@ -49,7 +57,7 @@ export function openSshBatch(sshd: SshdFixture, commands: string[]): Promise<num
     '-R',
     '64',
     '-P',
-    String(sshd.port),
+    String(server.port),
     '-c',
     CIPHER,
     '-o',
@@ -66,7 +74,7 @@ export function openSshBatch(sshd: SshdFixture, commands: string[]): Promise<num
     'BatchMode=no',
     '-b',
     batch,
-    `${sshd.username}@${sshd.host}`,
+    `${server.username}@${server.host}`,
   ];
   let command: string;
   let args: string[];
@@ -74,7 +82,7 @@ export function openSshBatch(sshd: SshdFixture, commands: string[]): Promise<num
   if (onPath('sshpass')) {
     command = 'sshpass';
     args = ['-e', 'sftp', ...sftpArgs];
-    env.SSHPASS = sshd.password;
+    env.SSHPASS = server.password;
   } else {
     const askpass = path.join(dir, 'askpass');
     writeFileSync(askpass, '#!/bin/sh\nprintf "%s\\n" "$VELMO_BENCH_PASSWORD"\n', { mode: 0o700 });
@@ -83,7 +91,7 @@ export function openSshBatch(sshd: SshdFixture, commands: string[]): Promise<num
     Object.assign(env, {
       SSH_ASKPASS: askpass,
       SSH_ASKPASS_REQUIRE: 'force',
-      VELMO_BENCH_PASSWORD: sshd.password,
+      VELMO_BENCH_PASSWORD: server.password,
     });
   }
   return new Promise((resolve, reject) => {
@@ -147,4 +155,16 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
 
 export function verdict(met: boolean): string {
   return met ? 'PASS' : 'MISS';
+}
+
+/**
+ * OpenSSH's time for the transfer alone, from its runs with the transfer and its
+ * runs with the login alone: the best of one less the best of the other, and each
+ * round's difference.
+ */
+export function opensshTransfer(login: number[], transfer: number[]): { best: number; rounds: number[] } {
+  return {
+    best: Math.min(...transfer) - Math.min(...login),
+    rounds: transfer.map((ms, round) => ms - login[round]!),
+  };
 }

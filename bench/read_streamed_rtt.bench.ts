@@ -1,0 +1,146 @@
+// readStreamed of 64 MiB over links with a round trip of 10, 20 and 50 ms, and on
+// loopback: in the page (the app's service and the real browser binding in a
+// Chromium started directly, through the desktop shell) and in Node (the
+// in-process binding), each against OpenSSH's sftp with the same cipher and
+// request geometry (64 READs of 16 KiB outstanding), measured in the same run.
+// For each round trip every client goes through the same delay proxy; loopback
+// goes to the sshd directly. Only the shell's SSH connection crosses the proxy:
+// the page and the shell sit on one machine, as they do for a user.
+// Goals, page / OpenSSH: at least 0.95 at 10 and 20 ms, at least 0.6 on loopback.
+// Node is judged on the same goals: where it misses too, the gap is not the page's.
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type Shell, startShell } from '../desktop/shell';
+import { FilesConfig } from '../src/config';
+import { platform, setPlatform } from '../src/platform';
+import { connectFromNode } from '../test/support/shell_harness';
+import { type DelayProxy, startDelayProxy } from './support/delay_proxy';
+import { buildBenchPage, chromiumSkipReason, figureFromChromium } from './support/page';
+import { BENCH_FILE_NAME } from './support/page_figure';
+import {
+  benchPlatform,
+  benchSshd,
+  CIPHER,
+  interleavedRounds,
+  type Login,
+  medianRoundRatio,
+  openSshBatch,
+  opensshTransfer,
+  verdict,
+} from './support/remote';
+import { pageReadMs, streamedReader } from './support/streamed_reads';
+
+const SIZE = 64 * 1024 * 1024;
+const ROUNDS = 3;
+/** Each round trip in milliseconds (0: loopback, no proxy), and the least page / OpenSSH ratio set for it. */
+const ROUND_TRIPS: { ms: number; goal: number | null }[] = [
+  { ms: 0, goal: 0.6 },
+  { ms: 10, goal: 0.95 },
+  { ms: 20, goal: 0.95 },
+  { ms: 50, goal: null },
+];
+
+const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
+const roundTripName = (ms: number) => (ms === 0 ? 'loopback' : `${ms} ms`);
+
+/** The throughput ratios to OpenSSH at one round trip: of the best runs, and the median of the rounds' own. */
+interface Ratios {
+  best: number;
+  median: number;
+}
+
+async function main(): Promise<void> {
+  const skip = chromiumSkipReason();
+  if (skip !== null) {
+    console.log(`SKIP: ${skip}`);
+    return;
+  }
+  const sshd = await benchSshd();
+  const cleanup = benchPlatform();
+  const node = platform();
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-rtt-'));
+  let shell: Shell | null = null;
+  let proxy: DelayProxy | null = null;
+  try {
+    const remote = await sshd.writeFile(`bench/${BENCH_FILE_NAME}`, new Uint8Array(SIZE).fill(0x5a));
+    const webRoot = path.join(root, 'web');
+    await fs.mkdir(webRoot);
+    await buildBenchPage(path.join(__dirname, 'page', 'read_streamed_page.ts'), webRoot);
+    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
+    const started = shell;
+    // The page reads its settings from the shell's store, as the app does.
+    const viaShell = connectFromNode(started);
+
+    console.log(
+      `file: ${SIZE / 1024 / 1024} MiB, cipher ${CIPHER}, best of ${ROUNDS} interleaved rounds at each round trip`,
+    );
+    const results: { ms: number; goal: number | null; page: Ratios; node: Ratios }[] = [];
+    for (const { ms, goal } of ROUND_TRIPS) {
+      proxy = ms === 0 ? null : await startDelayProxy({ host: sshd.host, port: sshd.port, roundTripMs: ms });
+      const login: Login = {
+        host: proxy?.host ?? sshd.host,
+        port: proxy?.port ?? sshd.port,
+        username: sshd.username,
+        password: sshd.password,
+      };
+      const config = new FilesConfig(
+        login.host,
+        login.port,
+        login.username,
+        login.password,
+        false,
+        path.posix.dirname(remote),
+      );
+      setPlatform(viaShell);
+      await config.save();
+      const inNode = await streamedReader(node, config, remote, SIZE);
+      const rounds = await interleavedRounds(ROUNDS, {
+        page: () => pageReadMs(figureFromChromium(started), SIZE),
+        node: inNode.run,
+        opensshLogin: () => openSshBatch(login, ['pwd']),
+        opensshGet: () => openSshBatch(login, ['pwd', `get ${remote} /dev/null`]),
+      });
+      await inNode.close();
+      await proxy?.close();
+      proxy = null;
+
+      const openssh = opensshTransfer(rounds.opensshLogin, rounds.opensshGet);
+      const line = (what: string, best: number) =>
+        console.log(`  ${what}: ${best.toFixed(0)} ms, ${mbps(best).toFixed(1)} MB/s`);
+      console.log(
+        `round trip ${roundTripName(ms)}${ms > 0 ? ', through the delay proxy' : ', sshd directly'}:`,
+      );
+      line('page in Chromium started directly', Math.min(...rounds.page));
+      line('Node, in-process binding', Math.min(...rounds.node));
+      line('OpenSSH sftp get (login time taken off)', openssh.best);
+      const ratios = (times: number[]): Ratios => ({
+        best: mbps(Math.min(...times)) / mbps(openssh.best),
+        median: medianRoundRatio(times, openssh.rounds),
+      });
+      results.push({ ms, goal, page: ratios(rounds.page), node: ratios(rounds.node) });
+    }
+    viaShell.disconnect();
+
+    console.log("ratios to OpenSSH: of the best runs, and the median of the rounds' own ratios");
+    for (const { ms, goal, page, node: inNode } of results) {
+      const judged = (what: string, { best, median }: Ratios) =>
+        `${what} ${best.toFixed(2)}, ${median.toFixed(2)}` +
+        (goal === null ? '' : ` ${verdict(best >= goal)}`);
+      console.log(
+        `  ${roundTripName(ms)}: ${judged('page/OpenSSH', page)}; ${judged('Node/OpenSSH', inNode)} ` +
+          `(goal ${goal === null ? 'none set' : goal.toFixed(2)})`,
+      );
+    }
+  } finally {
+    await proxy?.close();
+    await shell?.close();
+    cleanup();
+    await sshd.stop();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
+
+void main();
