@@ -220,12 +220,21 @@ async function main(): Promise<void> {
         throw new Error('not waiting yet');
     });
     await picture(page, 'download-reconnecting');
+    // Back in the start folder and scrolled to its end: the last rows stop above the cards.
+    await back(page);
+    const list = (await shown(page, 'browser-screen').boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    // Rows are built as the list nears them: a second turn reaches the end of those.
+    for (let turn = 0; turn < 2; turn++) {
+      await page.mouse.wheel(0, 10_000);
+      await page.waitForTimeout(300);
+    }
+    await picture(page, 'list-end-above-cards');
     const card = (name: string) => page.getByTestId('download-card').filter({ hasText: name });
     await card('disk-image.bin').getByLabel('Cancelar').click();
     await card('informe-viejo.txt').getByLabel('Cerrar').click();
     await page.getByTestId('download-card').first().waitFor({ state: 'detached', timeout: 10_000 });
     proxy = await startProxy({ targetHost: demo.host, targetPort: demo.port, port: fastPort });
-    await back(page);
 
     await page.getByLabel('Configuración').filter({ visible: true }).click();
     await page.getByText('CONFIGURAR VPS').waitFor();
