@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -11,8 +11,10 @@ import { configFor, trackServices } from '../test/support/service_harness';
 import { withTempPlatform } from '../test/support/temp_platform';
 import {
   _buildBody,
+  _cacheKey,
   _describeError,
   _join,
+  _linkFailure,
   _previewOf,
   _showsProgressBar,
   _sizeLabel,
@@ -21,15 +23,20 @@ import {
   type BrowserState,
   PushedBrowserScreen,
 } from './browser_screen';
+import { PREVIEW_ROUTES } from './browsing_registry';
+import { FilesConfig } from './config';
 import { CachedEntry, LocalCache } from './local_cache';
+import { previewRoute } from './main';
 import { SftpStatusError } from './platform';
 import { type BrowserEntry, type SftpBrowserService, SftpConnectionException } from './sftp_browser_service';
+import { TextViewerScreen } from './text_viewer_screen';
 
-const file = (name: string, size: number): BrowserEntry => ({ name, isDir: false, size });
+const file = (name: string, size: number): BrowserEntry => ({ name, isDir: false, isLink: false, size });
 // Names that would read as something they are not: each shows its override as a mark.
 const DISGUISED = 'invoice\u202etxt.exe';
 const DISGUISED_FOLDER = 'fotos\u202egpj.';
-const folder = (name: string): BrowserEntry => ({ name, isDir: true, size: 4096 });
+const folder = (name: string): BrowserEntry => ({ name, isDir: true, isLink: false, size: 4096 });
+const link = (name: string): BrowserEntry => ({ name, isDir: false, isLink: true, size: 12 });
 
 describe('what the screen shows, from its state', () => {
   const rows = { path: '/srv', entries: [file('a.txt', 3)] };
@@ -62,26 +69,30 @@ describe('what the screen shows, from its state', () => {
     expect(_showsProgressBar(state)).toBe(bar);
   });
 
-  test.each<[string, BrowserEntry, number | undefined, Parameters<typeof _sizeLabel>[2], string]>([
-    ['a file', file('a', 1536), undefined, undefined, '1.5 KB'],
-    ['a folder, nothing known', folder('d'), undefined, { kind: 'running' }, 'calculando…'],
-    ['a folder with a cached total', folder('d'), 1048576, { kind: 'running' }, '1.00 MB'],
+  test.each<[string, BrowserEntry, number | undefined, Parameters<typeof _sizeLabel>[2], string | undefined]>(
     [
-      'a complete walk',
-      folder('d'),
-      1048576,
-      { kind: 'done', size: { bytes: 2048, partial: false } },
-      '2.0 KB',
+      ['a file', file('a', 1536), undefined, undefined, '1.5 KB'],
+      ['a link, whatever it leads to', link('www'), undefined, undefined, undefined],
+      ['a folder, nothing known', folder('d'), undefined, { kind: 'running' }, 'calculando…'],
+      ['a folder with a cached total', folder('d'), 1048576, { kind: 'running' }, '1.00 MB'],
+      [
+        'a complete walk',
+        folder('d'),
+        1048576,
+        { kind: 'done', size: { bytes: 2048, partial: false } },
+        '2.0 KB',
+      ],
+      [
+        'a partial walk',
+        folder('d'),
+        1048576,
+        { kind: 'done', size: { bytes: 2048, partial: true } },
+        '2.0 KB+',
+      ],
+      ['a failed walk over a cached total', folder('d'), 1048576, { kind: 'failed' }, '1.00 MB'],
+      ['a failed walk, nothing cached', folder('d'), undefined, { kind: 'failed' }, 'calculando…'],
     ],
-    [
-      'a partial walk',
-      folder('d'),
-      1048576,
-      { kind: 'done', size: { bytes: 2048, partial: true } },
-      '2.0 KB+',
-    ],
-    ['a failed walk over a cached total', folder('d'), 1048576, { kind: 'failed' }, 'calculando…'],
-  ])('size label: %s', (_name, entry, cached, computation, label) => {
+  )('size label: %s', (_name, entry, cached, computation, label) => {
     expect(_sizeLabel(entry, cached, computation)).toBe(label);
   });
 
@@ -91,6 +102,27 @@ describe('what the screen shows, from its state', () => {
     [new Error('la operación: sin respuesta en 10 s'), 'Error: la operación: sin respuesta en 10 s'],
   ])('error line of %p', (error, line) => {
     expect(_describeError(error)).toBe(line);
+  });
+
+  test.each<[unknown, string]>([
+    [new SftpStatusError(2, 'No such file'), 'El enlace no lleva a ningún archivo'],
+    [new SftpStatusError(3, 'Permission denied'), 'No se pudo abrir el enlace: Permission denied (código 3)'],
+    [new SftpConnectionException('No se pudo conectar a h:22 (x)'), 'No se pudo conectar a h:22 (x)'],
+    [
+      new Error('la operación: sin respuesta en 10 s'),
+      'No se pudo abrir el enlace: la operación: sin respuesta en 10 s',
+    ],
+  ])('a link that cannot be followed because of %p says %p', (error, line) => {
+    expect(_linkFailure(error)).toBe(line);
+  });
+
+  test('cache keys tell apart users and ports on one host', () => {
+    const keys = [
+      new FilesConfig('vps', 22, 'ana', 'pw', false, ''),
+      new FilesConfig('vps', 22, 'bea', 'pw', false, ''),
+      new FilesConfig('vps', 2222, 'ana', 'pw', false, ''),
+    ].map((config) => _cacheKey(config.account, '/srv'));
+    expect(keys).toEqual(['ana@vps:22:/srv', 'bea@vps:22:/srv', 'ana@vps:2222:/srv']);
   });
 
   test.each<[string, string | undefined, number | undefined]>([
@@ -129,6 +161,7 @@ describe('what the screen shows, from its state', () => {
 const env = withTempPlatform();
 const makeService = trackServices();
 const Stack = createNativeStackNavigator();
+const TextViewerRoute = previewRoute(TextViewerScreen);
 
 function renderBrowser(service: SftpBrowserService, cache: LocalCache, initialPath?: string) {
   const First = () => (
@@ -146,6 +179,7 @@ function renderBrowser(service: SftpBrowserService, cache: LocalCache, initialPa
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="first" component={First} />
           <Stack.Screen name={BROWSER_ROUTE} component={PushedBrowserScreen} />
+          <Stack.Screen name={PREVIEW_ROUTES.text} component={TextViewerRoute} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
@@ -182,6 +216,10 @@ describeWithSshd('browsing a real server', () => {
     await sshd.writeFile('tree/docs/one.txt', 'x'.repeat(300));
     await sshd.mkdir('tree/empty');
     for (let i = 0; i < 4001; i += 1) await sshd.writeFile(`tree/many/f${i}`, 'x');
+    await sshd.mkdir('filling');
+    await sshd.symlink(sshd.path('tree/docs'), 'links/www');
+    await sshd.symlink('../tree/notes.txt', 'links/actual.txt');
+    await sshd.symlink('nada.txt', 'links/perdido');
     await sshd.writeFile(`names/${DISGUISED}`, 'MZ');
     await sshd.writeFile(`names/${DISGUISED_FOLDER}/dentro.txt`, 'x');
     proxy = await startProxy({ targetHost: sshd.host, targetPort: sshd.port });
@@ -192,8 +230,9 @@ describeWithSshd('browsing a real server', () => {
   });
   afterEach(() => proxy.resume());
 
-  const key = (rel: string) => `127.0.0.1:${sshd.path(rel)}`;
   const viaProxy = () => makeService(configFor({ ...sshd, port: proxy.port }));
+  const key = (rel: string, port = proxy.port, username = sshd.username) =>
+    `${username}@127.0.0.1:${port}:${sshd.path(rel)}`;
 
   test('cached rows show before the server answers; fresh rows replace them and are cached first', async () => {
     const cache = await LocalCache.load();
@@ -218,17 +257,93 @@ describeWithSshd('browsing a real server', () => {
     expect(cache.folderSize(key('tree/many'))).toBeUndefined();
   }, 40_000);
 
-  test('a failed refresh with rows on show changes nothing but the bar', async () => {
+  test('rows cached for another user on the same host are not shown', async () => {
     const cache = await LocalCache.load();
-    await cache.updateListingIfChanged(key('tree'), [new CachedEntry('kept.txt', false, 7)]);
-    const service = makeService(configFor({ ...sshd, port: await closedPort() }));
+    await cache.updateListingIfChanged(key('tree', proxy.port, 'otra'), [
+      new CachedEntry('ajeno.txt', false, 7),
+    ]);
+    proxy.stallAll();
+    renderBrowser(viaProxy(), cache, sshd.path('tree'));
+
+    expect(screen.getByTestId('browser-loading')).toBeTruthy();
+    proxy.resume();
+    await screen.findByTestId('row-notes.txt', {}, { timeout: 10_000 });
+    expect(rowNames()).not.toContain('ajeno.txt');
+    expect(cache.listing(key('tree', proxy.port, 'otra'))!.map((entry) => entry.name)).toEqual(['ajeno.txt']);
+  });
+
+  test('a failed refresh with rows on show keeps them and says why at the bottom', async () => {
+    const port = await closedPort();
+    const cache = await LocalCache.load();
+    await cache.updateListingIfChanged(key('tree', port), [new CachedEntry('kept.txt', false, 7)]);
+    const service = makeService(configFor({ ...sshd, port }));
     renderBrowser(service, cache, sshd.path('tree'));
 
     await screen.findByTestId('row-kept.txt');
-    await waitFor(() => expect(screen.queryByTestId('refresh-bar')).toBeNull());
+    expect(
+      await screen.findByText(`No se pudo conectar a 127.0.0.1:${port} (Connection refused)`),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('refresh-bar')).toBeNull();
+    expect(screen.queryByTestId('browser-error')).toBeNull();
     expect(rowNames()).toEqual(['kept.txt']);
-    expect(screen.queryByText(/No se pudo conectar/)).toBeNull();
   });
+
+  test('without a start folder the home folder the server gave is remembered; offline, its cached rows show at once and then why', async () => {
+    const online = makeService(configFor(sshd));
+    const cache = await LocalCache.load();
+    renderBrowser(online, cache);
+    await screen.findByTestId('row-tree', {}, { timeout: 10_000 });
+    expect(cache.homeFolder(online.config.account)).toBe(await online.startPath());
+    screen.unmount();
+
+    const down = await startProxy({ targetHost: sshd.host, targetPort: sshd.port });
+    const offline = makeService(configFor({ ...sshd, port: down.port }));
+    await cache.updateHomeFolderIfChanged(offline.config.account, sshd.home);
+    await cache.updateListingIfChanged(_cacheKey(offline.config.account, sshd.home), [
+      new CachedEntry('tree', true, 4096),
+    ]);
+    down.stallAll();
+    renderBrowser(offline, cache);
+    // Before the server has said anything.
+    expect(screen.getByTestId('row-tree')).toBeTruthy();
+    expect(screen.getByTestId('refresh-bar')).toBeTruthy();
+
+    await down.close();
+    expect(
+      await screen.findByText(/^(Error de conexión|No se pudo conectar)/, {}, { timeout: 10_000 }),
+    ).toBeTruthy();
+    expect(rowNames()).toEqual(['tree']);
+    expect(screen.queryByTestId('browser-error')).toBeNull();
+  }, 30_000);
+
+  test('a link shows its mark and no size; it opens the folder or file it leads to, and a dangling one opens nothing', async () => {
+    const cache = await LocalCache.load();
+    const service = makeService(configFor(sshd));
+    renderBrowser(service, cache, sshd.path('links'));
+    await screen.findByTestId('row-www');
+
+    expect(rowNames()).toEqual(['actual.txt', 'perdido', 'www']);
+    expect(screen.getAllByLabelText('Enlace')).toHaveLength(3);
+    expect(within(label('www')).queryByText(/B$/)).toBeNull();
+    expect(
+      cache.listing(_cacheKey(service.config.account, sshd.path('links')))!.every((row) => row.isLink),
+    ).toBe(true);
+
+    fireEvent.press(label('www'));
+    expect(await screen.findByText('www')).toBeTruthy();
+    expect(await screen.findByTestId('row-one.txt')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Atrás'));
+    await waitFor(() => expect(screen.queryByTestId('row-one.txt')).toBeNull());
+
+    fireEvent.press(label('actual.txt'));
+    expect(await screen.findByText('hola', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Atrás'));
+    await waitFor(() => expect(screen.queryByText('hola')).toBeNull());
+
+    fireEvent.press(label('perdido'));
+    expect(await screen.findByText('El enlace no lleva a ningún archivo')).toBeTruthy();
+    expect(screen.queryAllByLabelText('Atrás')).toHaveLength(0);
+  }, 30_000);
 
   test('no rows and no server: the error line and "Reintentar", which recovers', async () => {
     const cache = await LocalCache.load();
@@ -262,14 +377,22 @@ describeWithSshd('browsing a real server', () => {
     expect(await screen.findByTestId('row-tree', {}, { timeout: 10_000 })).toBeTruthy();
   }, 30_000);
 
-  test('a cached empty listing shows "Carpeta vacía" at once', async () => {
+  test('a cached empty listing shows "Carpeta vacía" at once, and is pulled to refresh like any list', async () => {
     const cache = await LocalCache.load();
-    await cache.updateListingIfChanged(key('tree/empty'), []);
+    await cache.updateListingIfChanged(key('filling'), []);
     proxy.stallAll();
-    renderBrowser(viaProxy(), cache, sshd.path('tree/empty'));
+    renderBrowser(viaProxy(), cache, sshd.path('filling'));
     expect(await screen.findByText('Carpeta vacía')).toBeTruthy();
-    expect(screen.UNSAFE_queryByType(FlatList)).toBeNull();
-  });
+    proxy.resume();
+    await waitFor(() => expect(screen.queryByTestId('refresh-bar')).toBeNull(), { timeout: 10_000 });
+    expect(screen.getByText('Carpeta vacía')).toBeTruthy();
+
+    await sshd.writeFile('filling/nuevo.txt', 'x');
+    const list = screen.UNSAFE_getByType(FlatList);
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(await screen.findByTestId('row-nuevo.txt', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.queryByText('Carpeta vacía')).toBeNull();
+  }, 30_000);
 
   test('a cached total shows without "+" until its walk ends; a refresh starts new walks', async () => {
     const cache = await LocalCache.load();

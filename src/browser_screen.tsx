@@ -1,7 +1,16 @@
 import { type RouteProp, StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, List, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Icon,
+  List,
+  ProgressBar,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
 import {
   browsingOf,
   PREVIEW_ROUTES,
@@ -23,6 +32,7 @@ import {
   type BrowserEntry,
   childPath,
   type FolderSize,
+  type PathTarget,
   type SftpBrowserService,
   SftpConnectionException,
 } from './sftp_browser_service';
@@ -37,6 +47,10 @@ const EMPTY_FOLDER = 'Carpeta vacía';
 const COMPUTING = 'calculando…';
 const RETRY = 'Reintentar';
 const PATH_COPIED = 'Ruta copiada';
+const LINK = 'Enlace';
+const LINK_LEADS_NOWHERE = 'El enlace no lleva a ningún archivo';
+// The server's status for a path that does not exist: what a dangling link leads to.
+const NO_SUCH_FILE = 2;
 
 /** The rows on show and the folder they belong to; replaced whole, never changed. */
 export interface _Loaded {
@@ -55,8 +69,9 @@ export interface BrowserState {
 
 const INITIAL_STATE: BrowserState = { _loading: false, generation: 0 };
 
-export function _cacheKey(host: string, path: string): string {
-  return `${host}:${path}`;
+/** `account` as `FilesConfig` gives it: user, host and port, so that accounts never share rows. */
+export function _cacheKey(account: string, path: string): string {
+  return `${account}:${path}`;
 }
 
 export const _join = childPath;
@@ -67,16 +82,24 @@ export function _describeError(error: unknown): string {
   return `Error: ${errorText(error)}`;
 }
 
+/** What a tap on a link says when the server could not tell where it leads. */
+export function _linkFailure(error: unknown): string {
+  if (error instanceof SftpStatusError && error.code === NO_SUCH_FILE) return LINK_LEADS_NOWHERE;
+  if (error instanceof SftpConnectionException) return error.message;
+  const why = error instanceof SftpStatusError ? `${error.message} (código ${error.code})` : errorText(error);
+  return `No se pudo abrir el enlace: ${why}`;
+}
+
 export type BrowserBody =
   | { readonly kind: 'spinner' }
   | { readonly kind: 'error'; readonly line: string }
-  | { readonly kind: 'empty' }
+  | { readonly kind: 'empty'; readonly loaded: _Loaded }
   | { readonly kind: 'rows'; readonly loaded: _Loaded };
 
 /** What the body shows. An error line stays as it is while a retry runs. */
 export function _buildBody(state: BrowserState): BrowserBody {
   const loaded = state._loaded;
-  if (loaded !== undefined) return loaded.entries.length === 0 ? { kind: 'empty' } : { kind: 'rows', loaded };
+  if (loaded !== undefined) return { kind: loaded.entries.length === 0 ? 'empty' : 'rows', loaded };
   if (state._error !== undefined) return { kind: 'error', line: state._error };
   return { kind: 'spinner' };
 }
@@ -91,16 +114,21 @@ export type SizeComputationState =
   | { readonly kind: 'done'; readonly size: FolderSize }
   | { readonly kind: 'failed' };
 
+/**
+ * None for a link: its own size is the length of the path it holds, and what it
+ * leads to is not known until it is opened.
+ */
 export function _sizeLabel(
   entry: BrowserEntry,
   cachedTotal: number | undefined,
   computation: SizeComputationState | undefined,
-): string {
+): string | undefined {
+  if (entry.isLink) return undefined;
   if (!entry.isDir) return formatBytes(entry.size);
   if (computation?.kind === 'done') {
     return formatBytes(computation.size.bytes) + (computation.size.partial ? '+' : '');
   }
-  if (computation?.kind === 'failed' || cachedTotal === undefined) return COMPUTING;
+  if (cachedTotal === undefined) return COMPUTING;
   return formatBytes(cachedTotal);
 }
 
@@ -185,7 +213,13 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
   const pathRef = useRef<string | undefined>(undefined);
   const sizeFutures = useRef(new Map<string, SizeComputation>());
   const browsingId = useFirstScreenBrowsing(service, cache, onEdit !== undefined);
-  const host = service.config.host;
+  const account = service.config.account;
+  // Known at once after a change, before the screen has drawn it: a failure then
+  // says so at the bottom, or as the error line when no rows are on show.
+  const rowsShown = useRef(false);
+  // The server has given the folder; until then a retry asks for it again.
+  const resolved = useRef(initialPath !== undefined);
+  const followingLink = useRef(false);
 
   // A screen's service, cache and folder never change while it is open: the root
   // and the stack build a new screen for new ones.
@@ -205,6 +239,14 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     await _retry();
   };
 
+  const _failed = (error: unknown) => {
+    noteKeyChange(error);
+    if (!mounted.current) return;
+    const line = _describeError(error);
+    if (rowsShown.current && !(error instanceof HostKeyChangedException)) setMessage(line);
+    change((old) => ({ ...old, _loading: false, _error: old._loaded === undefined ? line : old._error }));
+  };
+
   const _refresh = async (): Promise<void> => {
     const path = pathRef.current;
     if (path === undefined || !mounted.current) return;
@@ -213,11 +255,12 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
       const entries = await service.list(path);
       if (mounted.current) setKeyChange(null);
       await cache.updateListingIfChanged(
-        _cacheKey(host, path),
-        entries.map((entry) => new CachedEntry(entry.name, entry.isDir, entry.size)),
+        _cacheKey(account, path),
+        entries.map((entry) => new CachedEntry(entry.name, entry.isDir, entry.size, entry.isLink)),
       );
       if (!mounted.current) return;
       sizeFutures.current = new Map();
+      rowsShown.current = true;
       change((old) => ({
         ...old,
         _loaded: { path, entries },
@@ -226,43 +269,45 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
         generation: old.generation + 1,
       }));
     } catch (error) {
-      noteKeyChange(error);
-      change((old) => ({
-        ...old,
-        _loading: false,
-        _error: old._loaded === undefined ? _describeError(error) : old._error,
-      }));
+      _failed(error);
     }
   };
 
-  const _init = async (): Promise<void> => {
-    let path: string;
-    try {
-      path = initialPath ?? (await service.startPath());
-    } catch (error) {
-      noteKeyChange(error);
-      change((old) => ({ ...old, _error: _describeError(error) }));
-      return;
-    }
-    if (!mounted.current) return;
+  /** Shows `path` with its cached rows, if any, in place of whatever folder was on show. */
+  const _showFolder = (path: string) => {
     pathRef.current = path;
-    const cached = cache.listing(_cacheKey(host, path));
+    const cached = cache.listing(_cacheKey(account, path));
+    rowsShown.current = cached !== undefined;
     change((old) => ({
       ...old,
       _path: path,
-      _loaded:
-        cached === undefined
-          ? old._loaded
-          : {
-              path,
-              entries: cached.map((entry) => ({ name: entry.name, isDir: entry.isDir, size: entry.size })),
-            },
+      _loaded: cached === undefined ? undefined : { path, entries: cached.map(_fromCached) },
     }));
+  };
+
+  const _init = async (): Promise<void> => {
+    // Without a start folder, the home folder the server gave last time shows at
+    // once: a server that is down then costs no wait before the cached rows.
+    const home = initialPath === undefined && service.config.startDir.length === 0;
+    const remembered = home ? cache.homeFolder(account) : undefined;
+    if (remembered !== undefined && pathRef.current === undefined) _showFolder(remembered);
+    let path: string;
+    try {
+      if (home) change((old) => ({ ...old, _loading: true }));
+      path = initialPath ?? (await service.startPath());
+    } catch (error) {
+      _failed(error);
+      return;
+    }
+    if (home) await cache.updateHomeFolderIfChanged(account, path);
+    if (!mounted.current) return;
+    resolved.current = true;
+    if (path !== pathRef.current) _showFolder(path);
     await _refresh();
   };
 
-  // Without a folder yet (the start-folder lookup failed), a retry starts over from the lookup.
-  const _retry = () => (pathRef.current === undefined ? _init() : _refresh());
+  // Until the server has given the folder (its lookup failed), a retry starts over from the lookup.
+  const _retry = () => (resolved.current ? _refresh() : _init());
 
   // The screen starts once, when it is built.
   // biome-ignore lint/correctness/useExhaustiveDependencies: its routines read only what never changes
@@ -282,7 +327,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     let computation = sizeFutures.current.get(fullPath);
     if (computation === undefined) {
       computation = new SizeComputation(
-        _computeFolderSize(service, cache, _cacheKey(host, fullPath), fullPath),
+        _computeFolderSize(service, cache, _cacheKey(account, fullPath), fullPath),
       );
       sizeFutures.current.set(fullPath, computation);
     }
@@ -291,6 +336,32 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
 
   const _openEntry = (entry: BrowserEntry, folder: string) => {
     const path = _join(folder, entry.name);
+    if (entry.isLink) void _followLink(entry, path);
+    else _openPath(entry, path);
+  };
+
+  /**
+   * A link opens what it leads to, under its own name and path: the server
+   * follows it for every request, as it does for the stat that tells the kind.
+   */
+  const _followLink = async (link: BrowserEntry, path: string) => {
+    if (followingLink.current) return;
+    followingLink.current = true;
+    let target: PathTarget;
+    try {
+      target = await service.stat(path);
+    } catch (error) {
+      if (mounted.current) setMessage(_linkFailure(error));
+      return;
+    } finally {
+      followingLink.current = false;
+    }
+    // Another screen opened meanwhile, or this one closed: the tap is stale.
+    if (!mounted.current || !navigation.isFocused()) return;
+    _openPath({ ...link, isDir: target.isDir, size: target.size }, path);
+  };
+
+  const _openPath = (entry: BrowserEntry, path: string) => {
     if (entry.isDir) {
       const params: BrowserRouteParams = { path, title: entry.name, browsing: browsingId };
       navigation.dispatch(StackActions.push(BROWSER_ROUTE, params));
@@ -378,23 +449,25 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
           </Button>
         </View>
       )}
-      {body.kind === 'empty' && (
-        <View style={styles.centre}>
-          <Text style={styles.muted}>{EMPTY_FOLDER}</Text>
-        </View>
-      )}
-      {body.kind === 'rows' && (
+      {(body.kind === 'rows' || body.kind === 'empty') && (
         <RefreshableList
           data={body.loaded.entries}
           extraData={state.generation}
           keyExtractor={(entry) => entry.name}
           onRefresh={_refresh}
+          empty={
+            <View style={styles.centre}>
+              <Text style={styles.muted} testID="empty-folder">
+                {EMPTY_FOLDER}
+              </Text>
+            </View>
+          }
           renderItem={({ item }) => {
             const fullPath = _join(body.loaded.path, item.name);
             return (
               <BrowserRow
                 entry={item}
-                cachedTotal={item.isDir ? cache.folderSize(_cacheKey(host, fullPath)) : undefined}
+                cachedTotal={item.isDir ? cache.folderSize(_cacheKey(account, fullPath)) : undefined}
                 computation={item.isDir ? sizeOf(fullPath) : undefined}
                 onPress={() => _openEntry(item, body.loaded.path)}
                 onLongPress={item.isDir ? undefined : () => _showFileOptions(item, body.loaded.path)}
@@ -458,13 +531,26 @@ const BrowserRow = memo(function BrowserRow({
       titleStyle={styles.rowTitle}
       description={_sizeLabel(entry, cachedTotal, computed)}
       descriptionStyle={styles.size}
-      left={(props) => <List.Icon {...props} icon={iconFor(entry)} color={colors.primary} />}
+      left={({ style }) => (
+        <View style={style}>
+          <List.Icon icon={iconFor(entry)} color={colors.primary} />
+          {entry.isLink && (
+            <View style={styles.linkMark} accessible accessibilityRole="image" accessibilityLabel={LINK}>
+              <Icon source="link-variant" size={14} color={colors.text} />
+            </View>
+          )}
+        </View>
+      )}
       onPress={onPress}
       onLongPress={onLongPress}
       {...contextMenuOpens(onLongPress)}
     />
   );
 });
+
+function _fromCached(entry: CachedEntry): BrowserEntry {
+  return { name: entry.name, isDir: entry.isDir, isLink: entry.isLink, size: entry.size };
+}
 
 function noSubscription(): () => void {
   return () => undefined;
@@ -498,4 +584,12 @@ const styles = StyleSheet.create({
   },
   rowTitle: { color: colors.text },
   size: { color: colors.muted, fontSize: 12 },
+  linkMark: {
+    position: 'absolute',
+    right: -4,
+    bottom: -4,
+    borderRadius: 9,
+    padding: 2,
+    backgroundColor: colors.background,
+  },
 });

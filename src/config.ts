@@ -31,6 +31,11 @@ export class FilesConfig {
     return this.host.length > 0 && this.username.length > 0 && this.password.length > 0;
   }
 
+  /** Whose listings these are: two accounts on one host see different folders. */
+  get account(): string {
+    return `${this.username}@${this.host}:${this.port}`;
+  }
+
   static async load(): Promise<FilesConfig> {
     const store = platform().secureStore;
     const host = await store.read(KEY_HOST);

@@ -59,8 +59,8 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-function entry(name: string, isDir = false, size = 0): CachedEntry {
-  return new CachedEntry(name, isDir, size);
+function entry(name: string, isDir = false, size = 0, isLink = false): CachedEntry {
+  return new CachedEntry(name, isDir, size, isLink);
 }
 
 function contents(cache: LocalCache): unknown {
@@ -123,6 +123,21 @@ describe('file format', () => {
     expect(contents(second)).toEqual(contents(first));
     expect(second.listing('a:/')).toEqual([]);
   });
+
+  test('a link row adds "l": true and every other row is written as before; rows of an older file are not links', async () => {
+    const older =
+      '{"listings":{"h:/":[{"n":"www","d":false,"s":8},{"n":"a.txt","d":false,"s":1}]},"folderSizes":{}}';
+    await mkdir(supportDir, { recursive: true });
+    await writeFile(cacheFile, older);
+    const cache = await LocalCache.load();
+    expect(cache.listing('h:/')!.map((row) => row.isLink)).toEqual([false, false]);
+
+    await cache.updateListingIfChanged('h:/', [entry('www', false, 8, true), entry('a.txt', false, 1)]);
+    expect(await readFile(cacheFile, 'utf8')).toBe(
+      '{"listings":{"h:/":[{"n":"www","d":false,"s":8,"l":true},{"n":"a.txt","d":false,"s":1}]},"folderSizes":{}}',
+    );
+    expect((await LocalCache.load()).listing('h:/')).toEqual(cache.listing('h:/'));
+  });
 });
 
 describe('loading a damaged file', () => {
@@ -144,11 +159,13 @@ describe('loading a damaged file', () => {
       'malformed rows',
       `{"listings":{"h:/":[${rowsOk},{"n":"d-number","d":1,"s":2},{"n":"fraction","d":false,"s":3.0},` +
         '{"n":"exponent","d":false,"s":4e0},{"d":false,"s":5},{"n":"s-text","d":false,"s":"6"},"row",null,[],' +
-        '{"n":"extra","d":true,"s":7,"extra":[1.5]}]},"folderSizes":{"h:/":10}}',
+        '{"n":"extra","d":true,"s":7,"extra":[1.5]},{"n":"l-text","d":false,"s":8,"l":"yes"}]},' +
+        '"folderSizes":{"h:/":10}}',
       {
         'h:/': [
           { n: 'ok', d: false, s: 1 },
           { n: 'extra', d: true, s: 7 },
+          { n: 'l-text', d: false, s: 8 },
         ],
       },
       { 'h:/': 10 },
@@ -241,6 +258,10 @@ describe('writing only on change', () => {
     ['another name', [entry('docs', true, 0), entry('A.txt', false, 10), entry('b.txt', false, 20)]],
     ['another folder flag', [entry('docs', false, 0), entry('a.txt', false, 10), entry('b.txt', false, 20)]],
     ['another size', [entry('docs', true, 0), entry('a.txt', false, 11), entry('b.txt', false, 20)]],
+    [
+      'a row that became a link',
+      [entry('docs', true, 0), entry('a.txt', false, 10, true), entry('b.txt', false, 20)],
+    ],
     ['a row fewer', stored.slice(0, 2)],
     ['a row more', [...stored, entry('c.txt')]],
     ['no rows', []],
@@ -267,6 +288,47 @@ describe('writing only on change', () => {
     await cache.updateFolderSizeIfChanged('h:/a', 4097);
     expect(writes).toHaveLength(3);
     expect(await fileDocument()).toEqual({ listings: {}, folderSizes: { 'h:/a': 4097, 'h:/empty': 0 } });
+  });
+});
+
+describe('home folders', () => {
+  const homesFile = () => path.join(supportDir, 'home_folders.json');
+
+  test('live in a file of their own beside the cache, by account, and survive a restart', async () => {
+    const writes = countWrites();
+    const cache = await LocalCache.load();
+    await cache.updateListingIfChanged('ana@h:22:/home/ana', [entry('a.txt')]);
+    const cacheText = await readFile(cacheFile, 'utf8');
+    await cache.updateHomeFolderIfChanged('ana@h:22', '/home/ana');
+    await cache.updateHomeFolderIfChanged('bea@h:22', '/srv/bea');
+    await cache.updateHomeFolderIfChanged('ana@h:22', '/home/ana');
+    expect(writes).toHaveLength(3);
+    expect(await readFile(homesFile(), 'utf8')).toBe('{"ana@h:22":"/home/ana","bea@h:22":"/srv/bea"}');
+    expect(await readFile(cacheFile, 'utf8')).toBe(cacheText);
+
+    await cache.updateHomeFolderIfChanged('ana@h:22', '/home/ana2');
+    const again = await LocalCache.load();
+    expect(again.homeFolder('ana@h:22')).toBe('/home/ana2');
+    expect(again.homeFolder('bea@h:22')).toBe('/srv/bea');
+    expect(again.homeFolder('ana@h:2222')).toBeUndefined();
+    expect(contents(again)).toEqual(contents(cache));
+  });
+
+  test.each([
+    ['that is not JSON', '{"ana@h:22":', {}],
+    ['that is an array', '["/home/ana"]', {}],
+    [
+      'with values that are not text',
+      '{"ana@h:22":"/home/ana","bea@h:22":7,"cai@h:22":null}',
+      { 'ana@h:22': '/home/ana' },
+    ],
+  ])('a file of home folders %s gives what can be read, and the listings load as ever', async (_, text, homes) => {
+    await mkdir(supportDir, { recursive: true });
+    await writeFile(homesFile(), text);
+    await writeFile(cacheFile, '{"listings":{"h:/":[{"n":"ok","d":false,"s":1}]},"folderSizes":{}}');
+    const cache = await LocalCache.load();
+    expect(Object.fromEntries(cache.homeFolders)).toEqual(homes);
+    expect(cache.listing('h:/')).toEqual([entry('ok', false, 1)]);
   });
 });
 
@@ -453,8 +515,10 @@ test('without a support directory the cache lives in memory and writes nothing',
   expect(cache.file).toBeNull();
   await cache.updateListingIfChanged('h:/', [entry('a')]);
   await cache.updateFolderSizeIfChanged('h:/', 3);
+  await cache.updateHomeFolderIfChanged('ana@h:22', '/home/ana');
   expect(cache.listing('h:/')).toEqual([entry('a')]);
   expect(cache.folderSize('h:/')).toBe(3);
+  expect(cache.homeFolder('ana@h:22')).toBe('/home/ana');
   expect(writes).toBe(0);
   expect(await readdir(root)).not.toContain('support');
 });

@@ -5,6 +5,7 @@ import { closeQuietly, openFileState, PipelinedReader } from './pipelined_reader
 import {
   platform,
   ServicesLostError,
+  type SftpAttributes,
   type SftpName,
   type SftpSession,
   SftpStatusError,
@@ -25,12 +26,21 @@ export { SftpConnectionException };
 export interface BrowserEntry {
   readonly name: string;
   readonly isDir: boolean;
+  /** A symbolic link, by its own attributes: where it leads is asked only when it is opened. */
+  readonly isLink: boolean;
   readonly size: number;
 }
 
 export interface FolderSize {
   readonly bytes: number;
+  /** Some of the tree went uncounted: the walk reached its bound, or a folder in it could not be read. */
   readonly partial: boolean;
+}
+
+/** What a path leads to once the server has followed every link on the way. */
+export interface PathTarget {
+  readonly isDir: boolean;
+  readonly size: number;
 }
 
 export const FOLDER_SIZE_LIMIT = 4000;
@@ -39,9 +49,13 @@ export function childPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
 }
 
-function isFolder(name: SftpName): boolean {
-  const mode = name.attrs.permissions;
-  return mode !== undefined && (mode & 0xf000) === 0x4000;
+const FILE_TYPE = 0xf000;
+const FOLDER_TYPE = 0x4000;
+const LINK_TYPE = 0xa000;
+
+function hasType(attrs: SftpAttributes, type: number): boolean {
+  const mode = attrs.permissions;
+  return mode !== undefined && (mode & FILE_TYPE) === type;
 }
 
 /** Folders first, then by name after lower-casing, compared code unit by code unit. */
@@ -283,22 +297,36 @@ export class SftpBrowserService {
       const { filename } = name;
       if (filename === '.' || filename === '..') continue;
       if (!this.config.showHidden && filename.startsWith('.')) continue;
-      entries.push({ name: filename, isDir: isFolder(name), size: name.attrs.size ?? 0 });
+      entries.push({
+        name: filename,
+        isDir: hasType(name.attrs, FOLDER_TYPE),
+        isLink: hasType(name.attrs, LINK_TYPE),
+        size: name.attrs.size ?? 0,
+      });
     }
     return entries.sort(compareEntries);
   }
 
+  /**
+   * Counts what the names of a directory read say of themselves, so a link is
+   * never entered: no loop, and no tree counted twice.
+   */
   async folderSize(path: string): Promise<FolderSize> {
     let total = 0;
     let seen = 0;
     let stopped = false;
+    let refused = false;
     const walk = async (folder: string): Promise<void> => {
       if (stopped) return;
       let names: SftpName[];
       try {
         names = await this._run((sftp) => readDirectory(sftp, folder));
       } catch (error) {
-        if (error instanceof SftpStatusError) return;
+        // A folder the user may not read: the walk goes on, but its total is not the whole.
+        if (error instanceof SftpStatusError) {
+          refused = true;
+          return;
+        }
         throw error;
       }
       for (const name of names) {
@@ -309,12 +337,18 @@ export class SftpBrowserService {
           stopped = true;
           return;
         }
-        if (isFolder(name)) await walk(childPath(folder, name.filename));
+        if (hasType(name.attrs, FOLDER_TYPE)) await walk(childPath(folder, name.filename));
         else total += name.attrs.size ?? 0;
       }
     };
     await walk(path);
-    return { bytes: total, partial: stopped };
+    return { bytes: total, partial: stopped || refused };
+  }
+
+  /** Follows links, as a listing does not: a dangling link fails with the server's "no such file". */
+  async stat(path: string): Promise<PathTarget> {
+    const attrs = await this._run((sftp) => sftp.stat(path));
+    return { isDir: hasType(attrs, FOLDER_TYPE), size: attrs.size ?? 0 };
   }
 
   /**

@@ -1,5 +1,6 @@
 // Listing a folder and walking a tree for its size: attributes a real server
 // will not send come from the scripted server, the rest from a real sshd.
+import { SftpStatusError } from '../src/platform';
 import { SftpConnectionException } from '../src/sftp_browser_service';
 import { type FakeSftpServer, type FakeTree, startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
@@ -39,30 +40,30 @@ describe('against a scripted server', () => {
     [
       false,
       [
-        { name: 'sub', isDir: true, size: 4096 },
-        { name: 'bare', isDir: false, size: 0 },
-        { name: 'fifo', isDir: false, size: 0 },
-        { name: 'no-mode', isDir: false, size: 4096 },
-        { name: 'no-size', isDir: false, size: 0 },
-        { name: 'plain.txt', isDir: false, size: 3 },
-        { name: 'to-folder', isDir: false, size: 12 },
+        { name: 'sub', isDir: true, isLink: false, size: 4096 },
+        { name: 'bare', isDir: false, isLink: false, size: 0 },
+        { name: 'fifo', isDir: false, isLink: false, size: 0 },
+        { name: 'no-mode', isDir: false, isLink: false, size: 4096 },
+        { name: 'no-size', isDir: false, isLink: false, size: 0 },
+        { name: 'plain.txt', isDir: false, isLink: false, size: 3 },
+        { name: 'to-folder', isDir: false, isLink: true, size: 12 },
       ],
     ],
     [
       true,
       [
-        { name: '.config', isDir: true, size: 4096 },
-        { name: 'sub', isDir: true, size: 4096 },
-        { name: '.profile', isDir: false, size: 5 },
-        { name: 'bare', isDir: false, size: 0 },
-        { name: 'fifo', isDir: false, size: 0 },
-        { name: 'no-mode', isDir: false, size: 4096 },
-        { name: 'no-size', isDir: false, size: 0 },
-        { name: 'plain.txt', isDir: false, size: 3 },
-        { name: 'to-folder', isDir: false, size: 12 },
+        { name: '.config', isDir: true, isLink: false, size: 4096 },
+        { name: 'sub', isDir: true, isLink: false, size: 4096 },
+        { name: '.profile', isDir: false, isLink: false, size: 5 },
+        { name: 'bare', isDir: false, isLink: false, size: 0 },
+        { name: 'fifo', isDir: false, isLink: false, size: 0 },
+        { name: 'no-mode', isDir: false, isLink: false, size: 4096 },
+        { name: 'no-size', isDir: false, isLink: false, size: 0 },
+        { name: 'plain.txt', isDir: false, isLink: false, size: 3 },
+        { name: 'to-folder', isDir: false, isLink: true, size: 12 },
       ],
     ],
-  ])('with hidden names shown: %s, a folder is what its own permission bits say', async (showHidden, rows) => {
+  ])('with hidden names shown: %s, a folder or a link is what its own permission bits say', async (showHidden, rows) => {
     const service = await serve(odd, showHidden);
 
     expect(await service.list('/odd')).toEqual(rows);
@@ -146,7 +147,7 @@ describe('against a scripted server', () => {
     expect(fake!.requests.some((r) => r.type === 'OPENDIR' && r.path === '/t/later')).toBe(false);
   });
 
-  test('a refused subfolder counts as empty without making the result partial', async () => {
+  test('a refused subfolder makes the total partial, and the walk goes on past it', async () => {
     fake = await startFakeSftpServer({
       tree: {
         '/r/a.txt': { type: 'file', data: bytes(10) },
@@ -160,7 +161,7 @@ describe('against a scripted server', () => {
     });
     const service = makeService(configFor(fake));
 
-    expect(await service.folderSize('/r')).toEqual({ bytes: 11, partial: false });
+    expect(await service.folderSize('/r')).toEqual({ bytes: 11, partial: true });
     expect(fake.connections).toBe(1);
   });
 });
@@ -176,6 +177,9 @@ describeWithSshd('against a real sshd', () => {
     await sshd.writeFile('mixed/Music/song.mp3', 'x'.repeat(50));
     await sshd.mkdir('mixed/empty');
     await sshd.symlink('../elsewhere', 'mixed/linked');
+    await sshd.symlink('.', 'mixed/loop');
+    await sshd.symlink('B.txt', 'mixed/to-file');
+    await sshd.symlink('gone.txt', 'mixed/dangling');
     await sshd.writeFile('elsewhere/big.bin', new Uint8Array(5000));
     await sshd.writeFile('mixed/locked/inside.bin', new Uint8Array(700));
     await sshd.chmod('mixed/locked', 0o000);
@@ -184,8 +188,11 @@ describeWithSshd('against a real sshd', () => {
   afterAll(() => sshd?.stop());
 
   test.each([
-    [false, ['empty', 'locked', 'Music', 'a.txt', 'B.txt', 'linked']],
-    [true, ['empty', 'locked', 'Music', '.hidden', 'a.txt', 'B.txt', 'linked']],
+    [false, ['empty', 'locked', 'Music', 'a.txt', 'B.txt', 'dangling', 'linked', 'loop', 'to-file']],
+    [
+      true,
+      ['empty', 'locked', 'Music', '.hidden', 'a.txt', 'B.txt', 'dangling', 'linked', 'loop', 'to-file'],
+    ],
   ])('with hidden names shown: %s, the real listing is filtered and sorted', async (showHidden, names) => {
     const service = makeService(configFor(sshd, { showHidden }));
 
@@ -195,9 +202,16 @@ describeWithSshd('against a real sshd', () => {
     expect(listing.find((entry) => entry.name === 'linked')).toEqual({
       name: 'linked',
       isDir: false,
+      isLink: true,
       size: '../elsewhere'.length,
     });
-    expect(listing.find((entry) => entry.name === 'B.txt')).toEqual({ name: 'B.txt', isDir: false, size: 2 });
+    expect(listing.find((entry) => entry.name === 'B.txt')).toEqual({
+      name: 'B.txt',
+      isDir: false,
+      isLink: false,
+      size: 2,
+    });
+    expect(listing.find((entry) => entry.name === 'Music')).toMatchObject({ isDir: true, isLink: false });
   });
 
   test('a folder that does not exist: the server text after the fixed prefix', async () => {
@@ -209,14 +223,26 @@ describeWithSshd('against a real sshd', () => {
     expect(failure.message).toBe('No se pudo abrir la carpeta: No such file');
   });
 
-  test('the walk skips the unreadable folder, keeps the link as a file, and counts hidden names', async () => {
+  test('the walk counts links by their own size without entering them, counts hidden names, and calls a total partial past an unreadable folder', async () => {
     const service = makeService(configFor(sshd));
 
     expect(await service.folderSize(sshd.path('mixed'))).toEqual({
-      bytes: 2 + 1 + 3 + 50 + '../elsewhere'.length,
-      partial: false,
+      bytes: 2 + 1 + 3 + 50 + '../elsewhere'.length + '.'.length + 'B.txt'.length + 'gone.txt'.length,
+      partial: true,
     });
+    expect(await service.folderSize(sshd.path('mixed/locked'))).toEqual({ bytes: 0, partial: true });
     expect(await service.folderSize(sshd.path('mixed/empty'))).toEqual({ bytes: 0, partial: false });
+  });
+
+  test('a stat follows links: to a folder, to a file with its size, and a dangling one fails as no such file', async () => {
+    const service = makeService(configFor(sshd));
+
+    expect(await service.stat(sshd.path('mixed/linked'))).toEqual({ isDir: true, size: expect.any(Number) });
+    expect(await service.stat(sshd.path('mixed/loop'))).toMatchObject({ isDir: true });
+    expect(await service.stat(sshd.path('mixed/to-file'))).toEqual({ isDir: false, size: 2 });
+    const failure = await failureOf(service.stat(sshd.path('mixed/dangling')));
+    expect(failure).toBeInstanceOf(SftpStatusError);
+    expect((failure as SftpStatusError).code).toBe(2);
   });
 
   test('4000 files are complete; with one more the walk stops at the 4000th', async () => {

@@ -3,13 +3,19 @@ import { FlatList, RefreshControl } from 'react-native';
 
 import { colors } from '../screen_theme';
 import { useEndPadding } from './overlay_height';
-import { LIST_WINDOW, type RefreshableListProps, ROW_HEIGHT, rowLayout } from './refreshable_list_shared';
+import {
+  contentStyle,
+  LIST_WINDOW,
+  type RefreshableListProps,
+  ROW_HEIGHT,
+  rowLayout,
+} from './refreshable_list_shared';
 
 export { ROW_HEIGHT };
 export type { RefreshableListProps };
 
 /** A lazily built list of fixed-height rows that the user pulls down to refresh. */
-export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<T>) {
+export function RefreshableList<T>({ onRefresh, empty, ...list }: RefreshableListProps<T>) {
   const [refreshing, setRefreshing] = useState(false);
   const endPadding = useEndPadding();
   const mounted = useRef(true);
@@ -30,7 +36,8 @@ export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<
       {...list}
       {...LIST_WINDOW}
       getItemLayout={rowLayout}
-      contentContainerStyle={{ paddingBottom: endPadding }}
+      ListEmptyComponent={empty}
+      contentContainerStyle={contentStyle(endPadding)}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

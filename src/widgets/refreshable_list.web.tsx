@@ -11,7 +11,13 @@ import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import { colors } from '../screen_theme';
 import { useEndPadding } from './overlay_height';
-import { LIST_WINDOW, type RefreshableListProps, ROW_HEIGHT, rowLayout } from './refreshable_list_shared';
+import {
+  contentStyle,
+  LIST_WINDOW,
+  type RefreshableListProps,
+  ROW_HEIGHT,
+  rowLayout,
+} from './refreshable_list_shared';
 
 export { ROW_HEIGHT };
 export type { RefreshableListProps };
@@ -24,7 +30,7 @@ const RESISTANCE = 0.5;
 const INDICATOR = 40;
 
 /** A lazily built list of fixed-height rows that the user pulls down to refresh. */
-export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<T>) {
+export function RefreshableList<T>({ onRefresh, empty, ...list }: RefreshableListProps<T>) {
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
   const endPadding = useEndPadding();
@@ -72,7 +78,8 @@ export function RefreshableList<T>({ onRefresh, ...list }: RefreshableListProps<
         {...list}
         {...LIST_WINDOW}
         getItemLayout={rowLayout}
-        contentContainerStyle={{ paddingBottom: endPadding }}
+        ListEmptyComponent={empty}
+        contentContainerStyle={contentStyle(endPadding)}
         onScroll={onScroll}
         scrollEventThrottle={16}
         style={{ transform: [{ translateY: shown }] }}
