@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import type { HostKeyChangedException } from '../host_keys';
-import { colors } from '../screen_theme';
+import { colors, TOUCH_TARGET } from '../screen_theme';
 import { useModalLayer } from './modal_layer';
 
 const ACCEPT = 'Aceptar la clave nueva';
@@ -66,11 +66,12 @@ export function HostKeyRefusal({ change, onAccept }: HostKeyRefusalProps) {
             <Text style={styles.warning}>{lines.warning}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button textColor={colors.primary} onPress={close}>
+            <Button textColor={colors.primary} contentStyle={styles.action} onPress={close}>
               Cancelar
             </Button>
             <Button
               textColor={colors.primary}
+              contentStyle={styles.action}
               onPress={() => {
                 close();
                 onAccept();
@@ -90,5 +91,7 @@ const styles = StyleSheet.create({
   message: { color: colors.error, marginBottom: 8 },
   fingerprint: { color: colors.text, fontFamily: 'monospace', fontSize: 12, marginBottom: 4 },
   warning: { color: colors.text, marginTop: 12 },
-  button: { alignSelf: 'flex-start', marginTop: 8, minHeight: 48, justifyContent: 'center' },
+  button: { alignSelf: 'flex-start', marginTop: 8 },
+  // Every control takes 48 by 48 to the finger.
+  action: { minHeight: TOUCH_TARGET, minWidth: TOUCH_TARGET },
 });
