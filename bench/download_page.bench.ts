@@ -3,8 +3,10 @@
 // origin-private file system given by a picker double. Measured in the same run
 // against OpenSSH's sftp fetching the same file into a file on the same disk,
 // with the same cipher and request geometry (64 READs of 16 KiB outstanding).
-// Goals: page / OpenSSH at least 0.5; the resident memory of the shell (this
-// process) and of the page's renderer each grow by less than 64 MiB.
+// Goals: page / OpenSSH at least 0.5; the download at least 0.8 of the browser's
+// own writable stream alone (the same writes into the private file system, with
+// no download); the resident memory of the shell (this process) and of the page's
+// renderer each grow by less than 64 MiB.
 //
 // The page runs in a Chromium started directly, without DevTools (which slows
 // the page's WebSocket about twofold). Its figures come over its console, which
@@ -31,11 +33,19 @@ import {
 import { type BenchFile, SLICE, sameAsBenchFile, writeBenchFile } from './support/download_file';
 import { buildBenchPage, chromiumSkipReason, spawnDirectChromium } from './support/page';
 import { descendants, mib, rssGrowth } from './support/process_memory';
-import { benchPlatform, benchSshd, interleaved, openSshBatch, verdict } from './support/remote';
+import {
+  benchPlatform,
+  benchSshd,
+  interleaved,
+  medianRoundRatio,
+  openSshBatch,
+  verdict,
+} from './support/remote';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
 const GOAL = 0.5;
+const WRITABLE_GOAL = 0.8;
 const MEMORY_GOAL_MIB = 64;
 const PAGE_TIMEOUT_MS = 300_000;
 
@@ -273,6 +283,16 @@ async function main(): Promise<void> {
     );
     console.log(
       `ratio page/OpenSSH: ${ratio.toFixed(2)} (goal ${GOAL.toFixed(1)}) ${verdict(ratio >= GOAL)}`,
+    );
+    const toWritable = mbps(best.page) / mbps(fastest((run) => run.writesAloneMs));
+    const toWritableMedian = medianRoundRatio(
+      runs.map((run) => run.download.ms),
+      runs.map((run) => run.writesAloneMs),
+    );
+    console.log(
+      `ratio of a download in the page to the browser's own writable stream alone: ${toWritable.toFixed(2)} ` +
+        `of the best runs, ${toWritableMedian.toFixed(2)} as the median of the rounds' own ratios ` +
+        `(goal ${WRITABLE_GOAL.toFixed(1)}) ${verdict(toWritable >= WRITABLE_GOAL)}`,
     );
     const memory = (what: string, bytes: number, reference: number) =>
       console.log(
