@@ -13,9 +13,6 @@ export interface DelayProxyOptions {
   oneWayMs: number;
 }
 
-/** What the worker posts once it listens, and once it has closed after being asked to. */
-export type DelayProxyMessage = { listening: number } | { closed: true };
-
 export interface DelayProxy {
   readonly host: string;
   readonly port: number;
@@ -41,20 +38,17 @@ export async function startDelayProxy(target: {
   };
   const worker = new Worker(WORKER_ENTRY, { eval: true, workerData: options });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  const next = () =>
-    new Promise<DelayProxyMessage>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  const listening = await next();
-  if (!('listening' in listening)) throw new Error('the delay proxy closed before it listened');
+  // The worker posts its port once it listens.
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the delay proxy ended with ${code} before it listened`)));
+  });
   return {
     host: '127.0.0.1',
-    port: listening.listening,
+    port,
     async close() {
-      const closed = next();
       worker.postMessage('close');
-      await closed;
       await exited;
     },
   };

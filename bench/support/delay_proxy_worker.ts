@@ -6,7 +6,7 @@ import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { listenOnLoopback } from '../../test/support/ports';
-import type { DelayProxyMessage, DelayProxyOptions } from './delay_proxy';
+import type { DelayProxyOptions } from './delay_proxy';
 
 /** One direction of a link: what `source` sends reaches `target` `delayMs` later. */
 function delayedPipe(source: net.Socket, target: net.Socket, delayMs: number): void {
@@ -14,6 +14,11 @@ function delayedPipe(source: net.Socket, target: net.Socket, delayMs: number): v
   let waiting = false;
   let draining = false;
   const flush = () => {
+    if (target.destroyed) {
+      queue.length = 0;
+      waiting = false;
+      return;
+    }
     const now = performance.now();
     while (queue.length > 0 && queue[0]!.due <= now) {
       const { chunk } = queue.shift()!;
@@ -70,16 +75,13 @@ function serve({ targetHost, targetPort, oneWayMs }: DelayProxyOptions): void {
     delayedPipe(client, upstream, oneWayMs);
     delayedPipe(upstream, client, oneWayMs);
   });
+  // The one message is the request to close; the thread ends once nothing is left open.
   parentPort!.once('message', () => {
     for (const socket of sockets) socket.destroy();
-    server.close(() => {
-      parentPort!.postMessage({ closed: true } satisfies DelayProxyMessage);
-      parentPort!.close();
-    });
+    server.close();
+    parentPort!.close();
   });
-  void listenOnLoopback(server).then((port) =>
-    parentPort!.postMessage({ listening: port } satisfies DelayProxyMessage),
-  );
+  void listenOnLoopback(server).then((port) => parentPort!.postMessage(port));
 }
 
 serve(workerData as DelayProxyOptions);
