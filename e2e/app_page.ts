@@ -170,15 +170,19 @@ export async function restPointer(page: Page): Promise<void> {
 }
 
 /**
- * Drags the list down from its first row, with the mouse or a finger, as far as a
- * user pulls to refresh, and lets go; `whilePulled` runs before letting go.
+ * Drags the list down from its first row (or an empty folder's text), with the
+ * mouse or a finger, as far as a user pulls to refresh, and lets go;
+ * `whilePulled` runs before letting go.
  */
 export async function pullToRefresh(
   page: Page,
   by: 'mouse' | 'finger',
   whilePulled?: () => Promise<void>,
 ): Promise<void> {
-  const first = await shown(page, 'browser-screen').locator('[data-testid^="row-"]').first().boundingBox();
+  const first = await shown(page, 'browser-screen')
+    .locator('[data-testid^="row-"], [data-testid="empty-folder"]')
+    .first()
+    .boundingBox();
   if (first === null) throw new Error('no row to pull the list down by');
   const x = first.x + first.width / 2;
   const y = first.y + 8;

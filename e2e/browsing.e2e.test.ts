@@ -37,6 +37,11 @@ async function makeTree(sshd: SshdFixture): Promise<void> {
   ];
   for (const [name, size] of files) await sshd.writeFile(`${START}/${name}`, Buffer.alloc(size, 0x61));
   await sshd.mkdir(`${START}/Documentos/Vacía`);
+  // Links as a web server's tree has them: to a folder elsewhere, to a file, and one left dangling.
+  await sshd.writeFile('sitio/index.html', '<h1>hola</h1>');
+  await sshd.symlink(sshd.path('sitio'), `${START}/htdocs`);
+  await sshd.symlink('registros/r-0000.log', `${START}/actual.log`);
+  await sshd.symlink('borrado.txt', `${START}/enlace-roto`);
   for (let i = 0; i < MANY; i++) {
     await sshd.writeFile(`${START}/registros/r-${String(i).padStart(4, '0')}.log`, '0123456789');
   }
@@ -50,11 +55,16 @@ const START_ROWS = [
   row('Documentos', '3.0 KB', 'folder'),
   row('Música', '4.9 KB', 'folder'),
   row('registros', '39.1 KB+', 'folder'),
+  // A link shows no size: its own is the length of the path it holds.
+  row('actual.log', '', 'file-document-outline'),
   row('base.db', '8.0 KB', 'table'),
   row('copia.tar.gz', '300 B', 'file-outline'),
+  row('enlace-roto', '', 'file-outline'),
   row('foto.jpg', '2.4 KB', 'image-outline'),
+  row('htdocs', '', 'file-outline'),
   row('notas.txt', '1.5 KB', 'file-document-outline'),
 ];
+const LINKS = ['actual.log', 'enlace-roto', 'htdocs'];
 const NEW_FILES = [
   row('nuevo.txt', '64 B', 'file-document-outline'),
   row('otro.txt', '64 B', 'file-document-outline'),
@@ -117,9 +127,30 @@ describeWithChromium('browsing a server in a real browser', () => {
       // The folder sizes fill in as their walks end; the big folder's stops early.
       await eventually(async () => expect(await shownRows(page)).toEqual(START_ROWS));
       expect(await page.getByLabel('Atrás').filter({ visible: true }).count()).toBe(0);
+      for (const name of LINKS) await shown(page, `row-${name}`).getByLabel('Enlace').waitFor();
+      expect(await page.getByLabel('Enlace').filter({ visible: true }).count()).toBe(LINKS.length);
     }, 60_000);
 
-    test('a folder row goes down; the back arrow and the browser back button go up; an empty folder says so', async () => {
+    test("a link opens where it leads: a folder under the link's name, a file in its viewer, and a dangling one says so", async () => {
+      await open(page, 'htdocs');
+      await eventually(async () =>
+        expect(await shownRows(page)).toEqual([row('index.html', '13 B', 'file-document-outline')]),
+      );
+      await page.getByLabel('Atrás').filter({ visible: true }).click();
+      await eventually(async () => expect(await title(page)).toBe(titled));
+
+      await shown(page, 'row-actual.log').click();
+      await page.getByText('0123456789').filter({ visible: true }).waitFor();
+      expect(await title(page)).toBe('actual.log');
+      await page.getByLabel('Atrás').filter({ visible: true }).click();
+      await eventually(async () => expect(await title(page)).toBe(titled));
+
+      await shown(page, 'row-enlace-roto').click();
+      await page.getByText('El enlace no lleva a ningún archivo').filter({ visible: true }).waitFor();
+      expect(await title(page)).toBe(titled);
+    }, 60_000);
+
+    test('a folder row goes down; the back arrow and the browser back button go up; an empty folder says so and is pulled to refresh', async () => {
       await open(page, 'Documentos');
       await eventually(async () =>
         expect(await shownRows(page)).toEqual([
@@ -133,6 +164,12 @@ describeWithChromium('browsing a server in a real browser', () => {
       await open(page, 'Vacía');
       await page.getByText('Carpeta vacía').filter({ visible: true }).waitFor();
       expect(await shownRows(page)).toEqual([]);
+      // Empty, it is pulled down like any list; a file of no bytes leaves the totals above as they were.
+      await sshd.writeFile(`${START}/Documentos/Vacía/llegó.txt`, '');
+      await pullToRefresh(page, 'mouse');
+      await eventually(async () =>
+        expect(await shownRows(page)).toEqual([row('llegó.txt', '0 B', 'file-document-outline')]),
+      );
 
       await page.getByLabel('Atrás').filter({ visible: true }).click();
       await eventually(async () => expect(await title(page)).toBe('Documentos'));
@@ -162,7 +199,7 @@ describeWithChromium('browsing a server in a real browser', () => {
       60_000,
     );
 
-    test('reloaded with the server cut off, the cached rows and sizes show at once and no error', async () => {
+    test('reloaded with the server cut off, the cached rows and sizes show at once, and why at the bottom once the link fails, with no error line', async () => {
       // A dead link: the refresh hangs, so whatever shows came from the cache.
       proxy.stallAll();
       await page.reload();
@@ -178,6 +215,11 @@ describeWithChromium('browsing a server in a real browser', () => {
 
       await proxy.close();
       await shown(page, 'refresh-bar').waitFor({ state: 'detached' });
+      // The rows stay, and why they are not fresh shows at the bottom.
+      await page
+        .getByText(/^(Error de conexión|No se pudo conectar)/)
+        .filter({ visible: true })
+        .waitFor();
       expect(await shown(page, 'browser-error').count()).toBe(0);
       expect((await shownRows(page)).map((shownRow) => shownRow.name)).toContain('nuevo.txt');
     }, 60_000);
