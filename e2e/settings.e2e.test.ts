@@ -11,6 +11,19 @@ import { describeWithChromium, launchBrowser } from './browser';
 const PROJECT = path.resolve(__dirname, '..');
 const WEB_BUILD = path.join(PROJECT, 'dist');
 
+/** Two pixels of the page's icon as the browser draws it. Plain script text, past the test's transpiler. */
+const FAVICON_PIXELS = `(async () => {
+  const image = new Image();
+  image.src = '/favicon.ico';
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 48;
+  const drawing = canvas.getContext('2d');
+  drawing.drawImage(image, 0, 0, 48, 48);
+  const at = (x, y) => Array.from(drawing.getImageData(x, y, 1, 1).data.slice(0, 3));
+  return { corner: at(2, 2), folder: at(12, 32) };
+})()`;
+
 async function field(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]`);
 }
@@ -38,6 +51,43 @@ describeWithChromium('the settings screen in a real browser', () => {
     await shell?.close();
     await fs.rm(root, { recursive: true, force: true });
   });
+
+  test('the page is in Spanish with the app icon, and every field is found by its label', async () => {
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(shell.url);
+    await page.getByText('CONFIGURAR VPS').waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('es');
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(new URL(icon!, shell.url).pathname).toBe('/favicon.ico');
+    const favicon = await fetch(new URL('/favicon.ico', shell.url));
+    expect(favicon.status).toBe(200);
+    expect(favicon.headers.get('content-type')).toBe('image/x-icon');
+
+    // The app's folder drawn in the browser tab: yellow on the app's dark background.
+    const pixels: { corner: number[]; folder: number[] } = await page.evaluate(FAVICON_PIXELS);
+    expect(pixels.corner.every((channel) => channel < 32)).toBe(true);
+    expect(pixels.folder[0]).toBeGreaterThan(224);
+    expect(pixels.folder[1]).toBeGreaterThan(192);
+    expect(pixels.folder[2]).toBeLessThan(96);
+
+    for (const label of [
+      'IP o host del VPS',
+      'Puerto SSH',
+      'Usuario',
+      'Contraseña',
+      'Carpeta inicial (opcional)',
+    ]) {
+      await page.getByLabel(label, { exact: true }).fill('x');
+    }
+    expect(await page.getByTestId('field-startDir').inputValue()).toBe('x');
+    await page.getByRole('button', { name: 'Mostrar contraseña', exact: true }).click();
+    await page.getByRole('button', { name: 'Ocultar contraseña', exact: true }).waitFor();
+    const hidden = page.getByRole('switch', { name: 'Mostrar archivos ocultos', exact: true });
+    await hidden.press('Space');
+    expect(await hidden.isChecked()).toBe(true);
+    await page.close();
+  }, 30_000);
 
   test('saves valid settings encrypted; after a reload the browser opens and the gear shows them again', async () => {
     const page = await context.newPage();

@@ -48,6 +48,7 @@ const webSources = [
   'src',
   'index.ts',
   'app.json',
+  'assets',
   'babel.config.js',
   'metro.config.js',
   'public',

@@ -1,20 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  HelperText,
-  Snackbar,
-  Switch,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, Button, HelperText, Snackbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { FilesConfig, parseInteger } from './config';
 import { ServicesLostError } from './platform';
 import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
 import { useEndPadding } from './widgets/overlay_height';
+import { spaceToggles } from './widgets/switch_keys';
 
 const REQUIRED = 'Requerido';
 const INVALID_PORT = 'Puerto inválido';
@@ -118,7 +110,7 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
 
   const set = (name: keyof ConfigFields) => (value: string) =>
     setFields((old) => ({ ...old, [name]: value }));
-  const setShowHidden = (showHidden: boolean) => setFields((old) => ({ ...old, showHidden }));
+  const toggleHidden = () => setFields((old) => ({ ...old, showHidden: !old.showHidden }));
 
   const _save = async () => {
     const found = _validate(fields);
@@ -150,6 +142,8 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
           testID={`field-${name}`}
           {..._decoration}
           label={label}
+          // The floating label is drawn apart from the field: screen readers take the name from here.
+          accessibilityLabel={label}
           placeholder={hint}
           value={fields[name]}
           onChangeText={set(name)}
@@ -209,7 +203,8 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
           aria-checked={fields.showHidden}
           accessibilityLabel={SHOW_HIDDEN}
           style={styles.switchRow}
-          onPress={() => setShowHidden(!fields.showHidden)}
+          onPress={toggleHidden}
+          {...spaceToggles(toggleHidden)}
         >
           <View style={styles.switchContent}>
             <View style={styles.switchText}>
@@ -218,9 +213,7 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
                 Los que empiezan con punto (.ssh, .bashrc…). Apagado por defecto.
               </Text>
             </View>
-            <View pointerEvents="none" aria-hidden>
-              <Switch value={fields.showHidden} color={colors.primary} onValueChange={setShowHidden} />
-            </View>
+            <SwitchLook on={fields.showHidden} />
           </View>
         </TouchableRipple>
         <Button
@@ -243,6 +236,19 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
   );
 }
 
+/**
+ * The switch as drawn, and only drawn: a switch control inside the row would be
+ * a second, hidden control that the keyboard still reaches.
+ */
+function SwitchLook({ on }: { on: boolean }) {
+  return (
+    <View style={styles.switchLook}>
+      <View style={[styles.switchTrack, on && styles.switchTrackOn]} />
+      <View style={[styles.switchThumb, on && styles.switchThumbOn]} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   appBar: { backgroundColor: colors.appBarBackground },
@@ -256,6 +262,20 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, paddingRight: 12 },
   switchTitle: { color: colors.text, fontSize: 16 },
   muted: { color: colors.muted, fontSize: 12, marginTop: 2 },
+  switchLook: { width: 40, height: 20, justifyContent: 'center' },
+  switchTrack: { height: 14, borderRadius: 7, backgroundColor: '#939393' },
+  switchTrackOn: { backgroundColor: 'rgba(254, 206, 0, 0.5)' },
+  switchThumb: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: '#BDBDBD',
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.5)',
+  },
+  switchThumbOn: { left: 20, backgroundColor: colors.primary },
   button: { marginTop: 16, borderRadius: 8 },
   buttonContent: { minHeight: TOUCH_TARGET },
 });
