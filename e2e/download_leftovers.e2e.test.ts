@@ -15,6 +15,7 @@ import {
   pageWithoutPicker,
   pickerFolder,
   savedByPicker,
+  shownCards,
   signedInPage,
   startDownload,
 } from './downloads_page';
@@ -39,6 +40,7 @@ interface Started {
 
 interface Destination {
   page(): Page;
+  /** Starts the download on its page, brought to the front: a page behind another gets no animation frames, which clicks wait for. */
   start(): Promise<Started>;
   /** Makes the destination refuse further bytes, as a full disk would. */
   breakWrites(started: Started): Promise<void>;
@@ -56,6 +58,16 @@ interface Ending {
 
 function cancel(page: Page): Promise<void> {
   return page.getByTestId('download-card').getByLabel('Cancelar').click();
+}
+
+/** Closes the cards left on `page`; one may go by itself before its button is pressed. */
+async function closeCards(page: Page): Promise<void> {
+  await page.bringToFront();
+  await eventually(async () => {
+    const close = page.getByTestId('download-card').getByLabel('Cerrar');
+    if ((await close.count()) > 0) await close.first().click({ timeout: 1000 });
+    expect(await shownCards(page)).toEqual([]);
+  });
 }
 
 describeWithChromium('what a download leaves behind in a real browser', () => {
@@ -104,6 +116,7 @@ describeWithChromium('what a download leaves behind in a real browser', () => {
     const picker: Destination = {
       page: () => picking,
       async start() {
+        await picking.bringToFront();
         await startDownload(picking, NAME);
         return {
           leftovers: () => pickerFolder(picking),
@@ -126,6 +139,7 @@ describeWithChromium('what a download leaves behind in a real browser', () => {
     const streamed: Destination = {
       page: () => bare,
       async start() {
+        await bare.bringToFront();
         const arriving = bare.waitForEvent('download');
         await startDownload(bare, NAME);
         const download = await arriving;
@@ -163,13 +177,10 @@ describeWithChromium('what a download leaves behind in a real browser', () => {
 
     afterEach(async () => {
       await sshd.chmod(`${FOLDER}/${NAME}`, 0o644);
-      for (const page of [picking, bare]) {
-        const close = page.getByTestId('download-card').getByLabel('Cerrar');
-        if ((await close.count()) > 0) await close.click();
-      }
+      for (const page of [picking, bare]) await closeCards(page);
       await picker.reset();
       await streamed.reset();
-    });
+    }, 30_000);
 
     describe.each<[string, Destination]>([
       ['a picked file', picker],
