@@ -40,7 +40,10 @@ interface Started {
 
 interface Destination {
   page(): Page;
-  /** Starts the download on its page, brought to the front: a page behind another gets no animation frames, which clicks wait for. */
+  /**
+   * Starts the download on its page, brought to the front first: a page behind
+   * another gets no animation frames, and a click waits for them.
+   */
   start(): Promise<Started>;
   /** Makes the destination refuse further bytes, as a full disk would. */
   breakWrites(started: Started): Promise<void>;
