@@ -123,6 +123,12 @@ async function main(): Promise<void> {
     await back(page);
     await back(page);
 
+    // A link to a folder opens it under the link's own name.
+    await open(page, 'docs');
+    await sizesSettled(page);
+    await picture(page, 'link-to-folder');
+    await back(page);
+
     await open(page, 'logs');
     await sizesSettled(page);
     await picture(page, 'partial-size');
@@ -145,6 +151,12 @@ async function main(): Promise<void> {
     const port = proxy.port;
     await proxy.close();
     await shown(page, 'refresh-bar').waitFor({ state: 'detached' });
+    // The cached rows stay, and why they are not fresh shows at the bottom.
+    await page
+      .getByText(/^(Error de conexión|No se pudo conectar)/)
+      .filter({ visible: true })
+      .waitFor();
+    await picture(page, 'offline-why');
     await open(page, 'music');
     await shown(page, 'browser-error').waitFor();
     await picture(page, 'offline-retry');
