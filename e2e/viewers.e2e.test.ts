@@ -2,6 +2,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { encode as encodeJpeg } from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { encodePng } from '../demo/media';
@@ -16,6 +17,54 @@ const WEB_BUILD = path.join(PROJECT, 'dist');
 const NOTES = `primera línea del texto\n${'palabra '.repeat(200)}\núltima línea\n`;
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+const LOG_BYTES = 24 * 1024 * 1024;
+const LOG_FIRST = '2024-06-01 00:00:00 línea 00000000 arranque del servicio';
+const LOG_LAST = 'última línea del registro';
+/** How soon the log's end or start must be on screen after its button is pressed. */
+const JUMP_MS = 3000;
+/** Long enough for the list to measure what it drew after a jump. */
+const SETTLE_MS = 1500;
+const VIEWPORT = { width: 420, height: 760 };
+
+/** A log of numbered lines, `LOG_BYTES` long, whose first and last lines are known. */
+function bigLog(): Buffer {
+  const lines = [LOG_FIRST];
+  let length = LOG_FIRST.length + 1;
+  for (let i = 1; length < LOG_BYTES - 100; i++) {
+    const line = `2024-06-01 00:00:00 línea ${String(i).padStart(8, '0')} petición atendida en ${i % 997} ms`;
+    lines.push(line);
+    length += Buffer.byteLength(line) + 1;
+  }
+  lines.push(LOG_LAST);
+  return Buffer.from(`${lines.join('\n')}\n`);
+}
+
+/** Waits until `marker` lies wholly inside the text viewer's visible area; the time it took. */
+async function shownWithin(page: Page, marker: string, timeout: number): Promise<number> {
+  const started = Date.now();
+  await page.waitForFunction(
+    (text) => {
+      const scroller = document.querySelector('[data-testid="text-body"]');
+      if (scroller === null) return false;
+      const walker = document.createTreeWalker(scroller, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const at = node.textContent?.indexOf(text) ?? -1;
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + text.length);
+        const mark = range.getBoundingClientRect();
+        const view = scroller.getBoundingClientRect();
+        return mark.height > 0 && mark.top >= view.top && mark.bottom <= view.bottom;
+      }
+      return false;
+    },
+    marker,
+    { timeout, polling: 'raf' },
+  );
+  return Date.now() - started;
+}
 
 describeWithChromium('the text and image viewers in a real browser', () => {
   describeWithSshd('against a real server', () => {
@@ -37,6 +86,10 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       await sshd.writeFile('v/wide.png', encodePng(2000, 500, new Uint8Array(2000 * 500 * 3).fill(90)));
       await sshd.writeFile('v/fake.jpg', 'esto no es una imagen\n');
       await sshd.writeFile('v/backup.tar.gz', 'x');
+      await sshd.writeFile('v/big.log', bigLog());
+      // Chromium draws what it can of a PNG cut short, but gives up on such a JPEG.
+      const jpeg = encodeJpeg({ width: 64, height: 48, data: Buffer.alloc(64 * 48 * 4, 128) }, 80).data;
+      await sshd.writeFile('v/cut.jpg', jpeg.subarray(0, jpeg.length / 2));
       shell = await startShell({
         webRoot: WEB_BUILD,
         dataDir: path.join(root, 'data'),
@@ -44,7 +97,7 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       });
       context = await launchBrowser(root);
       page = await context.newPage();
-      await page.setViewportSize({ width: 420, height: 760 });
+      await page.setViewportSize(VIEWPORT);
       await page.goto(shell.url);
       await byTestId(page, 'field-host').fill(sshd.host);
       await byTestId(page, 'field-port').fill(String(sshd.port));
@@ -172,20 +225,61 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       );
     }, 30_000);
 
-    test('bytes that are not an image leave a black body and no message', async () => {
-      const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(error.message));
-      await byTestId(page, 'row-fake.jpg').click();
-      await byTestId(page, 'image-viewer').waitFor();
-      await byTestId(page, 'image-loading').waitFor({ state: 'detached' });
-      await page.waitForTimeout(300);
-      expect(await byTestId(page, 'image-picture').count()).toBe(0);
-      expect(await byTestId(page, 'image-error').count()).toBe(0);
-      const colour = await byTestId(page, 'image-body').evaluate(
-        (element) => getComputedStyle(element).backgroundColor,
+    test.each([
+      ['bytes that are not an image', 'fake.jpg'],
+      ['a picture cut short', 'cut.jpg'],
+    ])(
+      '%s: the black body says it cannot be shown',
+      async (_name, file) => {
+        const problems: string[] = [];
+        page.on('pageerror', (error) => problems.push(error.message));
+        await byTestId(page, `row-${file}`).click();
+        await page.getByText('No se pudo mostrar la imagen').waitFor();
+        expect(await byTestId(page, 'image-picture').count()).toBe(0);
+        const colour = await byTestId(page, 'image-body').evaluate(
+          (element) => getComputedStyle(element).backgroundColor,
+        );
+        expect(colour).toBe('rgb(0, 0, 0)');
+        expect(problems).toEqual([]);
+      },
+      30_000,
+    );
+
+    test('a 24 MiB log: "Ir al final" brings its last line on screen within 3 s and keeps it there, "Ir al inicio" its first', async () => {
+      await byTestId(page, 'row-big.log').click();
+      await shownWithin(page, LOG_FIRST, 60_000);
+      const body = byTestId(page, 'text-body');
+      const fromEnd = () =>
+        body.evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
+
+      await page.getByLabel('Ir al final').click();
+      const toEnd = await shownWithin(page, LOG_LAST, JUMP_MS);
+      // The list measures what it drew and grows above it; the end stays in view.
+      await page.waitForTimeout(SETTLE_MS);
+      await shownWithin(page, LOG_LAST, 200);
+      expect(await fromEnd()).toBeLessThanOrEqual(1);
+
+      await page.getByLabel('Ir al inicio').click();
+      const toStart = await shownWithin(page, LOG_FIRST, JUMP_MS);
+      await page.waitForTimeout(SETTLE_MS);
+      await shownWithin(page, LOG_FIRST, 200);
+      console.log(
+        `24 MiB log: last line on screen ${toEnd} ms after "Ir al final", first ${toStart} ms after "Ir al inicio"`,
       );
-      expect(colour).toBe('rgb(0, 0, 0)');
-      expect(problems).toEqual([]);
-    }, 30_000);
+
+      // A scroll of the reader's own lets the end go.
+      await page.getByLabel('Ir al final').click();
+      await shownWithin(page, LOG_LAST, JUMP_MS);
+      await page.waitForTimeout(SETTLE_MS);
+      const box = (await body.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -3000);
+      await page.waitForTimeout(SETTLE_MS);
+      // A new size (a phone turned) wraps the text anew: the list's height changes, and it is not followed.
+      await page.setViewportSize({ width: 400, height: 700 });
+      await page.waitForTimeout(SETTLE_MS);
+      expect(await fromEnd()).toBeGreaterThan(20_000);
+      await page.setViewportSize(VIEWPORT);
+    }, 120_000);
   });
 });

@@ -105,7 +105,7 @@ describeWithSshd('the text viewer against a real server', () => {
     await sshd.writeFile('t/notes', utf16('notas', false));
     await sshd.writeFile('t/program', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0, 0, 0]));
     await sshd.writeFile('t/late-nul', Buffer.concat([Buffer.alloc(SNIFF_BYTES, 'a'), Buffer.from([0])]));
-    await sshd.writeFile('t/lines.log', Array.from({ length: 3000 }, (_, i) => `línea ${i}`).join('\n'));
+    await sshd.writeFile('t/lines.log', Array.from({ length: 10_000 }, (_, i) => `línea ${i}`).join('\n'));
   });
   const service = (overrides?: Parameters<typeof remote.config>[0]) => makeService(remote.config(overrides));
   const open = (rel: string, size: number, s = service()) =>
@@ -183,23 +183,32 @@ describeWithSshd('the text viewer against a real server', () => {
     expect(remote.proxy.accepted).toBe(0);
   });
 
-  test('the end and the start are one press away, and the end is followed while the list measures itself', async () => {
+  test('"Ir al final" draws the last piece and follows the end as the list measures itself; "Ir al inicio" draws the first', async () => {
     const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
     open('t/lines.log', 0);
-    const body = await screen.findByTestId('text-body', {}, { timeout: 15_000 });
-    expect(body.props.data.length).toBeGreaterThan(1);
-    fireEvent(body, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
-    fireEvent(body, 'contentSizeChange', 400, 20_000);
+    const blocks: string[] = (await screen.findByTestId('text-body', {}, { timeout: 15_000 })).props.data;
+    expect(blocks.length).toBeGreaterThan(2);
+    const [first, last] = [blocks[0]!, blocks.at(-1)!];
+    expect(screen.queryByText(last)).toBeNull();
 
     fireEvent.press(screen.getByLabelText('Ir al final'));
-    fireEvent(body, 'contentSizeChange', 400, 26_000);
-    fireEvent.press(screen.getByLabelText('Ir al inicio'));
-    fireEvent(body, 'contentSizeChange', 400, 27_000);
-    expect(scrolls.mock.calls).toEqual([
+    expect(screen.getByText(last)).toBeTruthy();
+    const atEnd = screen.getByTestId('text-body');
+    fireEvent(atEnd, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 600 } } });
+    fireEvent(atEnd, 'contentSizeChange', 400, 20_000);
+    fireEvent(atEnd, 'contentSizeChange', 400, 26_000);
+    expect(scrolls.mock.calls.slice(-2)).toEqual([
       [{ offset: 19_400, animated: false }],
       [{ offset: 25_400, animated: false }],
-      [{ offset: 0, animated: false }],
     ]);
+
+    fireEvent.press(screen.getByLabelText('Ir al inicio'));
+    expect(screen.getByText(first)).toBeTruthy();
+    expect(screen.queryByText(last)).toBeNull();
+    const calls = scrolls.mock.calls.length;
+    fireEvent(screen.getByTestId('text-body'), 'contentSizeChange', 400, 27_000);
+    expect(scrolls).toHaveBeenCalledTimes(calls);
+    scrolls.mockRestore();
   });
 
   test('malformed UTF-8 shows as U+FFFD and the rest as it is', async () => {

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import type { PreviewProps } from './browsing_registry';
+import { noop } from './failures';
 import { classify, FileKind, NO_PREVIEW } from './file_kind';
 import {
   describePreviewError,
@@ -110,6 +111,15 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
   const [follower] = useState(
     () => new EndFollower((offset) => list.current?.scrollToOffset({ offset, animated: false })),
   );
+  // A list scrolls only as far as the pieces it has measured, and one drawn from a
+  // later piece does not draw the first ones at the top: each button builds it
+  // again, drawn from the piece it goes to.
+  const [drawn, setDrawn] = useState({ fromEnd: false, times: 0 });
+  const _goTo = (fromEnd: boolean) => {
+    setDrawn((old) => ({ fromEnd, times: old.times + 1 }));
+    if (fromEnd) follower.goToEnd();
+    else follower.goToStart();
+  };
   return (
     <View style={styles.screen} testID="text-viewer">
       <ViewerBar name={name}>
@@ -120,14 +130,14 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
               accessibilityLabel={TO_START}
               color={colors.appBarForeground}
               style={iconButtonTarget}
-              onPress={() => follower.goToStart()}
+              onPress={() => _goTo(false)}
             />
             <Appbar.Action
               icon="format-vertical-align-bottom"
               accessibilityLabel={TO_END}
               color={colors.appBarForeground}
               style={iconButtonTarget}
-              onPress={() => follower.goToEnd()}
+              onPress={() => _goTo(true)}
             />
           </>
         )}
@@ -137,6 +147,7 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
       {body.kind === 'empty' && <ViewerNote line={body.line} testID="text-empty" />}
       {body.kind === 'text' && (
         <FlatList
+          key={drawn.times}
           ref={list}
           testID="text-body"
           style={styles.body}
@@ -151,6 +162,9 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
           initialNumToRender={2}
           maxToRenderPerBatch={2}
           windowSize={5}
+          initialScrollIndex={drawn.fromEnd ? body.blocks.length - 1 : undefined}
+          // Its own scroll to a piece it has not measured: the follower takes it to the end instead.
+          onScrollToIndexFailed={noop}
           onLayout={(event) => follower.viewportChanged(event.nativeEvent.layout.height)}
           onContentSizeChange={(_width, height) => follower.contentChanged(height)}
           onScroll={({ nativeEvent }) =>
