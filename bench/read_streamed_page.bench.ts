@@ -10,54 +10,31 @@
 // through the same shell (both ends on this process's thread), tells the shell's
 // share of a gap from the browser's.
 
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { type Shell, startShell } from '../desktop/shell';
 import { launchBrowser } from '../e2e/browser';
 import { FilesConfig } from '../src/config';
-import { platform, setPlatform } from '../src/platform';
+import { setPlatform } from '../src/platform';
 import { connectFromNode } from '../test/support/shell_harness';
-import { buildBenchPage, chromiumSkipReason, figureFromChromium, figureFromPlaywright } from './support/page';
-import { BENCH_FILE_NAME } from './support/page_figure';
+import { figureFromChromium, figureFromPlaywright } from './support/page';
 import {
-  benchPlatform,
-  benchSshd,
   interleavedRounds,
   medianRoundRatio,
   openSshBatch,
   opensshTransfer,
   verdict,
 } from './support/remote';
-import { pageReadMs, streamedReader } from './support/streamed_reads';
+import { pageReadMs, type ReadPageBench, streamedReader, withReadPage } from './support/streamed_reads';
 
 const SIZE = 256 * 1024 * 1024;
 const ROUNDS = 7;
 const GOAL = 0.5;
 
-async function main(): Promise<void> {
-  const skip = chromiumSkipReason();
-  if (skip !== null) {
-    console.log(`SKIP: ${skip}`);
-    return;
-  }
-  const sshd = await benchSshd();
-  const cleanup = benchPlatform();
-  const node = platform();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-page-'));
-  let shell: Shell | null = null;
+async function main({ sshd, node, shell, remote, root }: ReadPageBench): Promise<void> {
   let context: BrowserContext | null = null;
   try {
-    const remote = await sshd.writeFile(`bench/${BENCH_FILE_NAME}`, new Uint8Array(SIZE).fill(0x5a));
-    const webRoot = path.join(root, 'web');
-    await fs.mkdir(webRoot);
-    await buildBenchPage(path.join(__dirname, 'page', 'read_streamed_page.ts'), webRoot);
-    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
-    const started = shell;
-
     // The page reads its settings from the shell's store, as the app does.
     const config = new FilesConfig(
       sshd.host,
@@ -67,7 +44,7 @@ async function main(): Promise<void> {
       false,
       path.posix.dirname(remote),
     );
-    const viaShell = connectFromNode(started);
+    const viaShell = connectFromNode(shell);
     setPlatform(viaShell);
     await config.save();
 
@@ -79,8 +56,8 @@ async function main(): Promise<void> {
     const rounds = await interleavedRounds(ROUNDS, {
       node: inNode.run,
       nodeViaShell: nodeViaShell.run,
-      page: () => pageReadMs(figureFromChromium(started), SIZE),
-      playwright: () => pageReadMs(figureFromPlaywright(browser, started), SIZE),
+      page: () => pageReadMs(figureFromChromium(shell), SIZE),
+      playwright: () => pageReadMs(figureFromPlaywright(browser, shell), SIZE),
       opensshLogin: () => openSshBatch(sshd, ['pwd']),
       opensshGet: () => openSshBatch(sshd, ['pwd', `get ${remote} /dev/null`]),
     });
@@ -121,11 +98,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await context?.close();
-    await shell?.close();
-    cleanup();
-    await sshd.stop();
-    await fs.rm(root, { recursive: true, force: true });
   }
 }
 
-void main();
+void withReadPage(SIZE, main);

@@ -9,20 +9,14 @@
 // Goals, page / OpenSSH: at least 0.95 at 10 and 20 ms, at least 0.6 on loopback.
 // Node is judged on the same goals: where it misses too, the gap is not the page's.
 
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { type Shell, startShell } from '../desktop/shell';
 import { FilesConfig } from '../src/config';
-import { platform, setPlatform } from '../src/platform';
+import { setPlatform } from '../src/platform';
 import { connectFromNode } from '../test/support/shell_harness';
 import { type DelayProxy, startDelayProxy } from './support/delay_proxy';
-import { buildBenchPage, chromiumSkipReason, figureFromChromium } from './support/page';
-import { BENCH_FILE_NAME } from './support/page_figure';
+import { figureFromChromium } from './support/page';
 import {
-  benchPlatform,
-  benchSshd,
   CIPHER,
   interleavedRounds,
   type Login,
@@ -31,7 +25,7 @@ import {
   opensshTransfer,
   verdict,
 } from './support/remote';
-import { pageReadMs, streamedReader } from './support/streamed_reads';
+import { pageReadMs, type ReadPageBench, streamedReader, withReadPage } from './support/streamed_reads';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
@@ -52,27 +46,11 @@ interface Ratios {
   median: number;
 }
 
-async function main(): Promise<void> {
-  const skip = chromiumSkipReason();
-  if (skip !== null) {
-    console.log(`SKIP: ${skip}`);
-    return;
-  }
-  const sshd = await benchSshd();
-  const cleanup = benchPlatform();
-  const node = platform();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-rtt-'));
-  let shell: Shell | null = null;
+async function main({ sshd, node, shell, remote }: ReadPageBench): Promise<void> {
   let proxy: DelayProxy | null = null;
   try {
-    const remote = await sshd.writeFile(`bench/${BENCH_FILE_NAME}`, new Uint8Array(SIZE).fill(0x5a));
-    const webRoot = path.join(root, 'web');
-    await fs.mkdir(webRoot);
-    await buildBenchPage(path.join(__dirname, 'page', 'read_streamed_page.ts'), webRoot);
-    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
-    const started = shell;
     // The page reads its settings from the shell's store, as the app does.
-    const viaShell = connectFromNode(started);
+    const viaShell = connectFromNode(shell);
 
     console.log(
       `file: ${SIZE / 1024 / 1024} MiB, cipher ${CIPHER}, best of ${ROUNDS} interleaved rounds at each round trip`,
@@ -98,7 +76,7 @@ async function main(): Promise<void> {
       await config.save();
       const inNode = await streamedReader(node, config, remote, SIZE);
       const rounds = await interleavedRounds(ROUNDS, {
-        page: () => pageReadMs(figureFromChromium(started), SIZE),
+        page: () => pageReadMs(figureFromChromium(shell), SIZE),
         node: inNode.run,
         opensshLogin: () => openSshBatch(login, ['pwd']),
         opensshGet: () => openSshBatch(login, ['pwd', `get ${remote} /dev/null`]),
@@ -136,11 +114,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await proxy?.close();
-    await shell?.close();
-    cleanup();
-    await sshd.stop();
-    await fs.rm(root, { recursive: true, force: true });
   }
 }
 
-void main();
+void withReadPage(SIZE, main);

@@ -1,10 +1,64 @@
 // readStreamed timed as the read benchmarks time it: in Node on a platform of the
 // caller's choice, and in a page, whose figure comes over the browser's console.
 
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type Shell, startShell } from '../../desktop/shell';
 import type { FilesConfig } from '../../src/config';
-import { type PlatformServices, setPlatform } from '../../src/platform';
+import { type PlatformServices, platform, setPlatform } from '../../src/platform';
 import { SftpBrowserService } from '../../src/sftp_browser_service';
-import { timed } from './remote';
+import type { SshdFixture } from '../../test/fixtures/sshd';
+import { buildBenchPage, chromiumSkipReason } from './page';
+import { BENCH_FILE_NAME } from './page_figure';
+import { benchPlatform, benchSshd, timed } from './remote';
+
+export interface ReadPageBench {
+  sshd: SshdFixture;
+  /** The Node platform, registered. */
+  node: PlatformServices;
+  /** Serves the read page, which times one readStreamed of `remote` with the settings in the shell's store. */
+  shell: Shell;
+  /** The file's absolute path on the server. */
+  remote: string;
+  /** A private folder, removed afterwards; the shell's directories are in it. */
+  root: string;
+}
+
+/**
+ * Runs `work` with a private sshd holding a file of `size` bytes, the Node platform
+ * and a shell serving the read page, and removes them all afterwards; without
+ * Chromium or an sshd it reports the skip instead: a benchmark reports, it does not fail.
+ */
+export async function withReadPage(
+  size: number,
+  work: (bench: ReadPageBench) => Promise<void>,
+): Promise<void> {
+  const skip = chromiumSkipReason();
+  if (skip !== null) {
+    console.log(`SKIP: ${skip}`);
+    return;
+  }
+  const sshd = await benchSshd();
+  const cleanup = benchPlatform();
+  const node = platform();
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-read-page-'));
+  let shell: Shell | null = null;
+  try {
+    const remote = await sshd.writeFile(`bench/${BENCH_FILE_NAME}`, new Uint8Array(size).fill(0x5a));
+    const webRoot = path.join(root, 'web');
+    await fs.mkdir(webRoot);
+    await buildBenchPage(path.join(__dirname, '..', 'page', 'read_streamed_page.ts'), webRoot);
+    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
+    await work({ sshd, node, shell, remote, root });
+  } finally {
+    await shell?.close();
+    cleanup();
+    await sshd.stop();
+    await fs.rm(root, { recursive: true, force: true });
+  }
+}
 
 export function checkedRead(received: number, size: number): void {
   if (received !== size) throw new Error(`readStreamed gave ${received} bytes of ${size}`);
