@@ -70,6 +70,30 @@ const NEW_FILES = [
   row('otro.txt', '64 B', 'file-document-outline'),
 ];
 
+const NO_PREVIEW = 'Este tipo de archivo no se puede previsualizar todavía';
+
+/**
+ * Waits until the short message, as drawn with its ancestors' opacity, has
+ * fully risen or has begun to fade.
+ */
+function messageIs(page: Page, wanted: 'risen' | 'fading'): Promise<unknown> {
+  return page.waitForFunction(
+    ({ text, wanted }) => {
+      const shown = Array.from(document.querySelectorAll('[dir="auto"]')).find(
+        (element) => element.textContent === text,
+      );
+      if (shown === undefined) return false;
+      let opacity = 1;
+      for (let element: Element | null = shown; element !== null; element = element.parentElement) {
+        opacity *= Number(getComputedStyle(element).opacity);
+      }
+      return wanted === 'risen' ? opacity === 1 : opacity < 1;
+    },
+    { text: NO_PREVIEW, wanted },
+    { polling: 'raf', timeout: 6000 },
+  );
+}
+
 async function open(page: Page, name: string): Promise<void> {
   await shown(page, `row-${name}`).click();
   await eventually(async () => expect(await title(page)).toBe(name));
@@ -130,6 +154,24 @@ describeWithChromium('browsing a server in a real browser', () => {
       for (const name of LINKS) await shown(page, `row-${name}`).getByLabel('Enlace').waitFor();
       expect(await page.getByLabel('Enlace').filter({ visible: true }).count()).toBe(LINKS.length);
     }, 60_000);
+
+    test('a file without a preview says so at every tap, also at one that falls as the last message fades', async () => {
+      const file = shown(page, 'row-copia.tar.gz');
+      const message = page.getByText(NO_PREVIEW, { exact: true });
+      await file.click();
+      await message.waitFor();
+      // The second tap falls within the first message's fade.
+      await messageIs(page, 'risen');
+      await messageIs(page, 'fading');
+      await file.click();
+      for (const after of [1000, 2500]) {
+        await page.waitForTimeout(after);
+        expect(await message.isVisible()).toBe(true);
+      }
+      await message.waitFor({ state: 'detached', timeout: 3000 });
+      await file.click();
+      await message.waitFor();
+    }, 30_000);
 
     test("a link opens where it leads: a folder under the link's name, a file in its viewer, and a dangling one says so", async () => {
       await open(page, 'htdocs');

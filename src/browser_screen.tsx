@@ -1,16 +1,7 @@
 import { type RouteProp, StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Icon,
-  List,
-  ProgressBar,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Icon, List, ProgressBar, Text } from 'react-native-paper';
 import {
   browsingOf,
   PREVIEW_ROUTES,
@@ -39,6 +30,7 @@ import {
 import { contextMenuOpens } from './widgets/context_menu';
 import { type FileOptions, FileOptionsSheet } from './widgets/file_options_sheet';
 import { HostKeyRefusal } from './widgets/host_key_refusal';
+import { useMessageBar } from './widgets/message_bar';
 import { RefreshableList, ROW_HEIGHT } from './widgets/refreshable_list';
 
 export const BROWSER_ROUTE = 'browser';
@@ -207,7 +199,7 @@ export interface BrowserScreenProps {
 export function BrowserScreen({ service, cache, initialPath, title, onEdit }: BrowserScreenProps) {
   const navigation = useNavigation();
   const [state, setState] = useState<BrowserState>(INITIAL_STATE);
-  const [message, setMessage] = useState<string | null>(null);
+  const [messageBar, setMessage] = useMessageBar();
   const [options, setOptions] = useState<FileOptions | null>(null);
   const mounted = useRef(true);
   const pathRef = useRef<string | undefined>(undefined);
@@ -488,9 +480,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
           void _copyPath(path);
         }}
       />
-      <Snackbar visible={message !== null} onDismiss={() => setMessage(null)} duration={4000}>
-        {message ?? ''}
-      </Snackbar>
+      {messageBar}
     </View>
   );
 }

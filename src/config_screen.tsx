@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, Snackbar, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, HelperText, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { FilesConfig, parseInteger } from './config';
 import { ServicesLostError } from './platform';
 import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
+import { useMessageBar } from './widgets/message_bar';
 import { useEndPadding } from './widgets/overlay_height';
 import { spaceToggles } from './widgets/switch_keys';
 
@@ -97,7 +98,7 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
   const [errors, setErrors] = useState<FieldErrors>({});
   const [obscure, setObscure] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failureBar, setFailure] = useMessageBar();
   const mounted = useRef(true);
   const endPadding = useEndPadding(FORM_END);
 
@@ -229,9 +230,7 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
           {saving ? 'Guardando…' : 'GUARDAR Y CONECTAR'}
         </Button>
       </ScrollView>
-      <Snackbar visible={failure !== null} onDismiss={() => setFailure(null)} duration={4000}>
-        {failure ?? ''}
-      </Snackbar>
+      {failureBar}
     </View>
   );
 }
