@@ -4,8 +4,9 @@
 // in-process binding), each against OpenSSH's sftp with the same cipher and
 // request geometry (64 READs of 16 KiB outstanding), measured in the same run.
 // For each round trip every client goes through the same delay proxy; loopback
-// goes to the sshd directly. Only the shell's SSH connection crosses the proxy:
-// the page and the shell sit on one machine, as they do for a user.
+// goes to the sshd directly. For the page it is the shell's SSH connection that
+// crosses the proxy, not the page's socket to the shell: those two sit on one
+// machine, as they do for a user.
 // Goals, page / OpenSSH: at least 0.95 at 10 and 20 ms, at least 0.6 on loopback.
 // Node is judged on the same goals: where it misses too, the gap is not the page's.
 
