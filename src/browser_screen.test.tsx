@@ -1,3 +1,6 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -25,6 +28,8 @@ import {
 } from './browser_screen';
 import { PREVIEW_ROUTES } from './browsing_registry';
 import { FilesConfig } from './config';
+import { downloads } from './download_manager';
+import { DownloadStatus } from './download_task';
 import { CachedEntry, LocalCache } from './local_cache';
 import { previewRoute } from './main';
 import { SftpStatusError } from './platform';
@@ -316,7 +321,7 @@ describeWithSshd('browsing a real server', () => {
     expect(screen.queryByTestId('browser-error')).toBeNull();
   }, 30_000);
 
-  test('a link shows its mark and no size; it opens the folder or file it leads to, and a dangling one opens nothing', async () => {
+  test('a link shows its mark and no size; it opens the folder or file it leads to, a dangling one opens nothing, and its download knows no size', async () => {
     const cache = await LocalCache.load();
     const service = makeService(configFor(sshd));
     renderBrowser(service, cache, sshd.path('links'));
@@ -343,6 +348,19 @@ describeWithSshd('browsing a real server', () => {
     fireEvent.press(label('perdido'));
     expect(await screen.findByText('El enlace no lleva a ningún archivo')).toBeTruthy();
     expect(screen.queryAllByLabelText('Atrás')).toHaveLength(0);
+
+    // Downloaded, a link gives what it leads to, its size unknown until then.
+    fireEvent(label('actual.txt'), 'longPress');
+    fireEvent.press(screen.getByText('Descargar'));
+    const task = await waitFor(() => {
+      const started = downloads.tasks.find((each) => each.name === 'actual.txt');
+      expect(started).toBeDefined();
+      return started!;
+    });
+    expect(task.totalBytes).toBe(0);
+    await waitFor(() => expect(task.status).toBe(DownloadStatus.done), { timeout: 10_000 });
+    downloads.dismiss(task);
+    expect(await readFile(path.join(env().platform.saver.folder, 'actual.txt'), 'utf8')).toBe('hola');
   }, 30_000);
 
   test('no rows and no server: the error line and "Reintentar", which recovers', async () => {

@@ -380,7 +380,8 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
 
   const _download = async (entry: BrowserEntry, path: string) => {
     try {
-      const started = await downloads.start(entry.name, path, service, entry.size);
+      // A link's own size is the length of the path it holds, not of what it leads to: none is known.
+      const started = await downloads.start(entry.name, path, service, entry.isLink ? 0 : entry.size);
       if (!started && mounted.current) setMessage(DOWNLOAD_CANCELLED);
     } catch (error) {
       if (mounted.current) setMessage(`No se pudo empezar la descarga: ${describeDownloadError(error)}`);
