@@ -1,7 +1,7 @@
 import type { FilesConfig } from './config';
 import { errorText, FileTooLargeError, noop, SftpConnectionException } from './failures';
 import { HostKeyChangedException, HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
-import { closeQuietly, openFileState, PipelinedReader } from './pipelined_reader';
+import { closeQuietly, openFileState, readRange } from './pipelined_reader';
 import {
   platform,
   ServicesLostError,
@@ -363,7 +363,7 @@ export class SftpBrowserService {
       try {
         const { size } = await openFileState(sftp, handle);
         if (size > maxBytes) throw new FileTooLargeError(size, maxBytes);
-        const reader = new PipelinedReader(sftp, handle, 0, size);
+        const reader = readRange(sftp, handle, 0, size);
         chunks = [];
         for (let chunk = await reader.next(); chunk !== null; chunk = await reader.next()) chunks.push(chunk);
       } catch (error) {
