@@ -6,6 +6,8 @@
 // been scrolled through (a steady scroll, then jumps to the middle and the end),
 // against the peer's layout. Goal: the viewer's longest task at most a tenth of the
 // peer's, and scrolling at a median frame within 1.5 display frames (25 ms).
+// Then a file of the same size that is one line (a minified file, a dump): from the
+// tap until its text shows, against the file of many lines. Goal: at most 1.5 times.
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,8 @@ import { benchSshd, verdict } from './support/remote';
 const LIMIT = 25 * 1024 * 1024;
 const TASK_GOAL = 10;
 const FRAME_GOAL_MS = 25;
+const ONE_LINE_GOAL = 1.5;
+const ONE_LINE_START = 'inicio de la línea única';
 
 /** Numbered lines of ASCII, cut at exactly `LIMIT` bytes. */
 function limitText(): string {
@@ -64,6 +68,10 @@ async function main(): Promise<void> {
   try {
     const text = limitText();
     await sshd.writeFile('bench/limit.txt', text);
+    await sshd.writeFile(
+      'bench/one-line.json',
+      `${ONE_LINE_START} ${'x'.repeat(LIMIT - Buffer.byteLength(ONE_LINE_START) - 1)}`,
+    );
     shell = await startShell({
       webRoot: path.resolve(__dirname, '..', 'dist'),
       dataDir: path.join(root, 'data'),
@@ -119,6 +127,14 @@ async function main(): Promise<void> {
       return layout;
     }, text);
 
+    await page.getByLabel('Atrás').click();
+    const oneLineRow = page.locator('[data-testid="row-one-line.json"]');
+    await oneLineRow.waitFor();
+    const oneLineTapped = performance.now();
+    await oneLineRow.click();
+    await page.getByText(ONE_LINE_START, { exact: false }).waitFor({ timeout: 60_000 });
+    const oneLine = performance.now() - oneLineTapped;
+
     const ratio = viewer.longestTask / peer;
     console.log(`open (tap to first text, 25 MiB over SFTP): ${opened.toFixed(0)} ms`);
     console.log(
@@ -129,6 +145,11 @@ async function main(): Promise<void> {
       `longest task viewer / peer: ${ratio.toFixed(3)} (goal at most ${(1 / TASK_GOAL).toFixed(2)}) ${verdict(ratio <= 1 / TASK_GOAL)}`,
     );
     console.log(`median frame: ${verdict(viewer.medianFrame <= FRAME_GOAL_MS)}`);
+    const oneLineRatio = oneLine / opened;
+    console.log(`open, 25 MiB of one line: ${oneLine.toFixed(0)} ms`);
+    console.log(
+      `one line / many lines: ${oneLineRatio.toFixed(2)} (goal at most ${ONE_LINE_GOAL}) ${verdict(oneLineRatio <= ONE_LINE_GOAL)}`,
+    );
   } finally {
     await context?.close();
     await shell?.close();
