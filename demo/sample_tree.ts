@@ -381,9 +381,12 @@ function mediaFiles(tone: Int16Array): SampleFile[] {
     { name: 'sample/src/main.py', mode: 0o755, data: Buffer.from('print("hola desde el tar")\n') },
     { name: 'sample/data.csv', mode: 0o644, data: Buffer.from('a,b\n1,2\n3,4\n') },
   ];
+  const rings = encodeJpeg(640, 480, ringsRgba(640, 480), 85);
   return [
     { path: 'photos/gradient.png', data: encodePng(640, 480, gradientRgb(640, 480)) },
-    { path: 'photos/rings.jpg', data: encodeJpeg(640, 480, ringsRgba(640, 480), 85) },
+    { path: 'photos/rings.jpg', data: rings },
+    // An upload cut off after its headers: there is no picture in it to draw.
+    { path: 'photos/damaged.jpg', data: rings.subarray(0, 300) },
     { path: 'photos/Photo.JPG', data: encodeJpeg(320, 240, ringsRgba(320, 240), 70) },
     { path: 'photos/album.jpg/cover.png', data: encodePng(64, 64, gradientRgb(64, 64)) },
     { path: 'music/tone-440hz.wav', data: encodeWav(tone, 44100) },

@@ -170,9 +170,27 @@ async function main(): Promise<void> {
     await openFile(page, 'hello.txt', 'text-body');
     await picture(page, 'text-viewer');
     await back(page);
+    await openFile(page, 'empty.txt', 'text-empty');
+    await picture(page, 'empty-file');
+    await back(page);
+    await open(page, 'logs');
+    await openFile(page, 'app.log', 'text-body');
+    await page.getByLabel('Ir al final').filter({ visible: true }).click();
+    await eventually(async () => {
+      const left = await shown(page, 'text-body').evaluate(
+        (element) => element.scrollHeight - element.clientHeight - element.scrollTop,
+      );
+      if (left > 1) throw new Error('not at the end yet');
+    });
+    await picture(page, 'log-end');
+    await back(page);
+    await back(page);
     await open(page, 'photos');
     await openFile(page, 'rings.jpg', 'image-picture');
     await picture(page, 'image-viewer');
+    await back(page);
+    await openFile(page, 'damaged.jpg', 'image-error');
+    await picture(page, 'undecodable-image');
     await back(page);
     await back(page);
     await open(page, 'music');

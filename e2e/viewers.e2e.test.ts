@@ -2,10 +2,9 @@ import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { encode as encodeJpeg } from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { encodePng } from '../demo/media';
+import { encodeJpeg, encodePng } from '../demo/media';
 import { type Shell, startShell } from '../desktop/shell';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { describeWithChromium, launchBrowser } from './browser';
@@ -87,9 +86,9 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       await sshd.writeFile('v/fake.jpg', 'esto no es una imagen\n');
       await sshd.writeFile('v/backup.tar.gz', 'x');
       await sshd.writeFile('v/big.log', bigLog());
-      // Chromium draws what it can of a PNG cut short, but gives up on such a JPEG.
-      const jpeg = encodeJpeg({ width: 64, height: 48, data: Buffer.alloc(64 * 48 * 4, 128) }, 80).data;
-      await sshd.writeFile('v/cut.jpg', jpeg.subarray(0, jpeg.length / 2));
+      // Chromium draws what it can of a picture cut short, and gives up on one cut before its picture data.
+      const jpeg = encodeJpeg(64, 48, new Uint8Array(64 * 48 * 4).fill(128), 80);
+      await sshd.writeFile('v/cut.jpg', jpeg.subarray(0, 300));
       shell = await startShell({
         webRoot: WEB_BUILD,
         dataDir: path.join(root, 'data'),
