@@ -73,3 +73,16 @@ export function ensureWebBuild() {
 export function tsx(script, args = [], options = {}) {
   return run(process.execPath, ['--import', 'tsx', script, ...args], options);
 }
+
+/**
+ * Builds the phone's Hermes bytecode bundle (offline, no Android toolchain needed):
+ * what the phone cannot load (a Node built-in in src/, a module Metro cannot
+ * resolve for Android) fails here rather than on a phone. Gives the exit status.
+ */
+export function buildPhoneBundle() {
+  return run(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'android', '--output-dir', path.join('.cache', 'phone-bundle')],
+    { env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' } },
+  );
+}

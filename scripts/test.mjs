@@ -1,7 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { ensureInstalled, ensureWebBuild, root, run } from './setup.mjs';
+import { buildPhoneBundle, ensureInstalled, ensureWebBuild, root, run } from './setup.mjs';
 
 ensureInstalled();
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -10,6 +10,8 @@ console.log('Type checking…');
 if (run(bin('tsc'), ['--noEmit', '-p', '.']) !== 0) process.exit(1);
 console.log('Linting…');
 if (run(bin('biome'), ['check', '.']) !== 0) process.exit(1);
+console.log("Building the phone's bundle…");
+if (buildPhoneBundle() !== 0) process.exit(1);
 ensureWebBuild();
 
 const report = path.join(root, '.cache', 'jest-report.json');
