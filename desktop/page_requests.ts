@@ -10,6 +10,7 @@ import {
   MAX_WAIT_NAME_CHARS,
   type PageMessage,
   READ_AHEAD_CREDIT_BYTES,
+  READDIR_AHEAD_CREDIT_NAMES,
 } from '../src/platform/shell_wire';
 
 /** A frame the protocol does not have, or one beyond a limit: the socket is closed for it. */
@@ -112,6 +113,14 @@ const FIELDS: { [Op in PageMessage['op']]: Record<string, Field> } = {
     waitMs: count(MAX_TIMER_MS),
     what: text(MAX_WAIT_NAME_CHARS),
   },
+  'sftp.readdirAhead': {
+    id,
+    sftp: id,
+    handle,
+    credit: count(READDIR_AHEAD_CREDIT_NAMES),
+    maxEntries: count(),
+  },
+  'sftp.nameCredit': { stream: id, names: count(READDIR_AHEAD_CREDIT_NAMES) },
   'sftp.credit': { stream: id, bytes: count(READ_AHEAD_CREDIT_BYTES) },
   'sftp.stopReading': { stream: id },
 };

@@ -26,6 +26,7 @@ import {
   type PageRequest,
   READ_AHEADS_IN_FLIGHT,
   READ_BYTES_IN_FLIGHT,
+  READDIR_AHEADS_IN_FLIGHT,
   REQUESTS_IN_FLIGHT,
   type ShellMessage,
   type ShellReply,
@@ -36,6 +37,7 @@ import {
 import { PageFileWrites } from './file_writes';
 import { MalformedRequest, pageMessage } from './page_requests';
 import { ReadAhead } from './read_ahead';
+import { DirectoryReadAhead } from './readdir_ahead';
 
 export interface SessionContext {
   services: PlatformServices;
@@ -92,6 +94,7 @@ export class ShellSession {
   private readonly sftp = new Map<number, { conn: number; session: SftpSession }>();
   private readonly connecting = new Map<number, Connecting>();
   private readonly readAheads = new Map<number, ReadAhead>();
+  private readonly directoryReads = new Map<number, DirectoryReadAhead>();
   private nextConn = 1;
   private nextSftp = 1;
   private readonly authTimer: ReturnType<typeof setTimeout>;
@@ -140,6 +143,8 @@ export class ShellSession {
     this.connecting.clear();
     for (const reader of this.readAheads.values()) reader.stop();
     this.readAheads.clear();
+    for (const reader of this.directoryReads.values()) reader.stop();
+    this.directoryReads.clear();
     for (const connection of this.connections.values()) connection.close();
     this.connections.clear();
     this.sftp.clear();
@@ -210,11 +215,19 @@ export class ShellSession {
         // Credit for a read that has ended is late, not wrong: the page sends it as its reader takes chunks.
         if (this.readAheads.get(message.stream)?.grant(message.bytes) === false) this.close(CLOSE_MALFORMED);
         return;
+      case 'sftp.nameCredit':
+        if (this.directoryReads.get(message.stream)?.grant(message.names) === false)
+          this.close(CLOSE_MALFORMED);
+        return;
       case 'sftp.stopReading':
         this.readAheads.get(message.stream)?.stop();
+        this.directoryReads.get(message.stream)?.stop();
         return;
     }
-    if (message.op === 'sftp.readAhead' && this.readAheads.size >= READ_AHEADS_IN_FLIGHT) {
+    if (
+      (message.op === 'sftp.readAhead' && this.readAheads.size >= READ_AHEADS_IN_FLIGHT) ||
+      (message.op === 'sftp.readdirAhead' && this.directoryReads.size >= READDIR_AHEADS_IN_FLIGHT)
+    ) {
       this.close(CLOSE_MALFORMED);
       return;
     }
@@ -344,6 +357,31 @@ export class ShellSession {
       case 'sftp.readAhead':
         await this.readAhead(request, session);
         return { eof: true };
+      case 'sftp.readdirAhead':
+        await this.readdirAhead(request, session);
+        return { eof: true };
+    }
+  }
+
+  private async readdirAhead(
+    request: Extract<PageRequest, { op: 'sftp.readdirAhead' }>,
+    session: SftpSession,
+  ) {
+    const { id, credit, maxEntries } = request;
+    const reader = new DirectoryReadAhead(session, fromHex(request.handle), maxEntries, credit, (batch) =>
+      this.send({
+        ev: 'names',
+        stream: id,
+        names: batch.map((name) => name.filename),
+        sizes: batch.map((name) => name.attrs.size ?? null),
+        modes: batch.map((name) => name.attrs.permissions ?? null),
+      }),
+    );
+    this.directoryReads.set(id, reader);
+    try {
+      await reader.run();
+    } finally {
+      this.directoryReads.delete(id);
     }
   }
 

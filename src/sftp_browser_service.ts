@@ -1,12 +1,13 @@
 import type { FilesConfig } from './config';
+import { countsAsEntry, readDirectoryBatches } from './directory_reader';
 import { errorText, FileTooLargeError, noop, SftpConnectionException } from './failures';
 import { HostKeyChangedException, HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
 import { closeQuietly, openFileState, readRange } from './pipelined_reader';
 import {
+  type DirectoryName,
   platform,
   ServicesLostError,
   type SftpAttributes,
-  type SftpName,
   type SftpSession,
   SftpStatusError,
   SshAuthenticationError,
@@ -58,24 +59,39 @@ function hasType(attrs: SftpAttributes, type: number): boolean {
   return mode !== undefined && (mode & FILE_TYPE) === type;
 }
 
-/** Folders first, then by name after lower-casing, compared code unit by code unit. */
-function compareEntries(a: BrowserEntry, b: BrowserEntry): number {
-  if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-  const left = a.name.toLowerCase();
-  const right = b.name.toLowerCase();
-  return left < right ? -1 : left > right ? 1 : 0;
+/**
+ * Folders first, then by name after lower-casing, compared code unit by code
+ * unit. Each name is lower-cased once, not at every comparison: a folder of
+ * 100,000 entries would otherwise lower-case some 3 million names.
+ */
+function sortEntries(entries: BrowserEntry[]): BrowserEntry[] {
+  const keyed = entries.map((entry) => ({ entry, key: entry.name.toLowerCase() }));
+  keyed.sort((a, b) => {
+    if (a.entry.isDir !== b.entry.isDir) return a.entry.isDir ? -1 : 1;
+    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+  });
+  return keyed.map(({ entry }) => entry);
 }
 
-async function readDirectory(session: SftpSession, path: string): Promise<SftpName[]> {
+/**
+ * The folder's names in the server's order, from batches read as they come.
+ * With `maxEntries`, no READDIR is sent once that many entries have come: the
+ * rest of the folder is not wanted.
+ */
+async function readDirectory(
+  session: SftpSession,
+  path: string,
+  maxEntries?: number,
+): Promise<DirectoryName[]> {
   const handle = await session.opendir(path);
-  const names: SftpName[] = [];
+  const reader = readDirectoryBatches(session, handle, maxEntries);
+  const names: DirectoryName[] = [];
   try {
-    for (;;) {
-      const batch = await session.readdir(handle);
-      if (batch === null) break;
+    for (let batch = await reader.next(); batch !== null; batch = await reader.next()) {
       for (const name of batch) names.push(name);
     }
   } catch (error) {
+    reader.cancel();
     closeQuietly(session, handle);
     throw error;
   }
@@ -283,7 +299,7 @@ export class SftpBrowserService {
   }
 
   async list(path: string): Promise<BrowserEntry[]> {
-    let names: SftpName[];
+    let names: DirectoryName[];
     try {
       names = await this._run((sftp) => readDirectory(sftp, path));
     } catch (error) {
@@ -295,7 +311,7 @@ export class SftpBrowserService {
     const entries: BrowserEntry[] = [];
     for (const name of names) {
       const { filename } = name;
-      if (filename === '.' || filename === '..') continue;
+      if (!countsAsEntry(filename)) continue;
       if (!this.config.showHidden && filename.startsWith('.')) continue;
       entries.push({
         name: filename,
@@ -304,7 +320,7 @@ export class SftpBrowserService {
         size: name.attrs.size ?? 0,
       });
     }
-    return entries.sort(compareEntries);
+    return sortEntries(entries);
   }
 
   /**
@@ -318,9 +334,11 @@ export class SftpBrowserService {
     let refused = false;
     const walk = async (folder: string): Promise<void> => {
       if (stopped) return;
-      let names: SftpName[];
+      let names: DirectoryName[];
       try {
-        names = await this._run((sftp) => readDirectory(sftp, folder));
+        // The entry past the bound is read too: it is the one that makes the total partial.
+        const wanted = FOLDER_SIZE_LIMIT - seen + 1;
+        names = await this._run((sftp) => readDirectory(sftp, folder, wanted));
       } catch (error) {
         // A folder the user may not read: the walk goes on, but its total is not the whole.
         if (error instanceof SftpStatusError) {
@@ -331,7 +349,7 @@ export class SftpBrowserService {
       }
       for (const name of names) {
         if (stopped) return;
-        if (name.filename === '.' || name.filename === '..') continue;
+        if (!countsAsEntry(name.filename)) continue;
         seen += 1;
         if (seen > FOLDER_SIZE_LIMIT) {
           stopped = true;

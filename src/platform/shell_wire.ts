@@ -68,6 +68,19 @@ export const READ_AHEAD_CREDIT_BYTES = 1024 * 1024;
 /** Read-aheads of one socket running together: downloads, audio ranges and previews. */
 export const READ_AHEADS_IN_FLIGHT = 32;
 
+/**
+ * Names of a directory read-ahead that may be on their way to the page, not yet
+ * taken by its reader: a few dozen READDIR replies of a typical server.
+ */
+export const READDIR_AHEAD_CREDIT_NAMES = 4096;
+
+/**
+ * Directory read-aheads of one socket running together: a listing and the size
+ * walks of the rows on screen. A page past it reads its directories one READDIR
+ * per request instead.
+ */
+export const READDIR_AHEADS_IN_FLIGHT = 64;
+
 /** Longest name of what a read waits for, in its time-out's message. */
 export const MAX_WAIT_NAME_CHARS = 64;
 
@@ -142,9 +155,18 @@ export type PageMessage =
       waitMs: number;
       what: string;
     }
+  /**
+   * Reads an open directory in the shell, one READDIR after another, and sends
+   * each batch as a `names` event under this request's id, as far as `credit`
+   * names allow, until the server's end or once `maxEntries` names other than
+   * "." and ".." have gone; the reply (`eof`) comes after the last batch.
+   */
+  | { id: number; op: 'sftp.readdirAhead'; sftp: number; handle: string; credit: number; maxEntries: number }
+  /** The page's reader took `names` more of directory read-ahead `stream`'s names. */
+  | { op: 'sftp.nameCredit'; stream: number; names: number }
   /** The page's reader took `bytes` more of read-ahead `stream`'s chunks: that much may come. */
   | { op: 'sftp.credit'; stream: number; bytes: number }
-  /** The page's reader was cancelled: read-ahead `stream` sends no further READs. */
+  /** The page's reader was cancelled: read-ahead `stream` sends no further READs or READDIRs. */
   | { op: 'sftp.stopReading'; stream: number };
 
 export type PageRequest = Extract<PageMessage, { id: number }>;
@@ -166,7 +188,9 @@ export type ShellEvent =
   | { ev: 'hostKey'; target: number }
   | { ev: 'closed'; conn: number; reason: SerializedSshError | null }
   /** The body is the next chunk of read-ahead `stream`. */
-  | { ev: 'chunk'; stream: number };
+  | { ev: 'chunk'; stream: number }
+  /** The next batch of directory read-ahead `stream`, as columns: a missing size or mode is null. */
+  | { ev: 'names'; stream: number; names: string[]; sizes: (number | null)[]; modes: (number | null)[] };
 
 export type ShellMessage = ShellReply | ShellEvent;
 

@@ -26,6 +26,19 @@ export interface ChunkReader {
   cancel(): void;
 }
 
+/** A name of a directory read with what the listing and the walk read of its attributes. */
+export interface DirectoryName {
+  filename: string;
+  attrs: Pick<SftpAttributes, 'size' | 'permissions'>;
+}
+
+/** The batches of a directory read in the server's order: null at its end, or once it has given its bound. */
+export interface DirectoryReader {
+  next(): Promise<DirectoryName[] | null>;
+  /** Sends no further READDIRs; a waiting `next` gives null. The handle stays open. */
+  cancel(): void;
+}
+
 export interface ReaderOptions {
   /** Limit of each wait for the next chunk; the clock runs only while `next` waits. */
   waitMs?: number;
@@ -52,6 +65,13 @@ export interface SftpSession {
    * READs then waits for the server alone. Absent where the session is in-process.
    */
   readAhead?(handle: SftpHandle, start: number, end: number, options: ReaderOptions): ChunkReader;
+  /**
+   * The same for an open directory: READDIRs follow one another there, and their
+   * names cross as they come, so no READDIR waits for a crossing. The read ends
+   * once batches holding `maxEntries` names other than "." and ".." are given.
+   * Null when no more such reads may run at once: the caller reads batch by batch.
+   */
+  readdirAhead?(handle: SftpHandle, maxEntries: number): DirectoryReader | null;
 }
 
 export interface SshConnectOptions {

@@ -20,7 +20,7 @@ import {
 } from '../index';
 import { FILE_PART_BYTES, fromHex, toHex } from '../shell_wire';
 import { createWebAudio } from './audio_player';
-import { ShellReadAhead } from './read_ahead';
+import { ShellDirectoryReads, shellReadAhead } from './read_ahead';
 import { createWebSaver } from './saver';
 import { type ShellAnswer, ShellChannel, type ShellLoss, type ShellRequest } from './shell_channel';
 import { createWebSqlite } from './sqlite';
@@ -64,7 +64,7 @@ async function ask(
   }
 }
 
-function shellSftp(channel: ShellChannel, sftp: number): SftpSession {
+function shellSftp(channel: ShellChannel, sftp: number, directoryReads: ShellDirectoryReads): SftpSession {
   const value = async (message: ShellRequest) => (await ask(channel, sshFailure, message)).header.value;
   return {
     realpath: async (path) => (await value({ op: 'sftp.realpath', sftp, path })) as string,
@@ -89,7 +89,8 @@ function shellSftp(channel: ShellChannel, sftp: number): SftpSession {
       await value({ op: 'sftp.close', sftp, handle: toHex(handle) });
     },
     readAhead: (handle, start, end, options) =>
-      new ShellReadAhead(channel, sftp, handle, start, end, options, sshFailure),
+      shellReadAhead(channel, sftp, handle, start, end, options, sshFailure),
+    readdirAhead: (handle, maxEntries) => directoryReads.start(sftp, handle, maxEntries),
   };
 }
 
@@ -101,12 +102,13 @@ class ShellSshConnection implements SshConnection {
   constructor(
     private readonly channel: ShellChannel,
     private readonly id: number,
+    private readonly directoryReads: ShellDirectoryReads,
   ) {}
 
   async openSftp(): Promise<SftpSession> {
     if (this.closed) throw this.reason instanceof ServicesLostError ? this.reason : connectionClosed();
     const { header } = await ask(this.channel, sshFailure, { op: 'ssh.openSftp', conn: this.id });
-    return shellSftp(this.channel, header.value as number);
+    return shellSftp(this.channel, header.value as number, this.directoryReads);
   }
 
   close(): void {
@@ -179,6 +181,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     },
   });
 
+  const directoryReads = new ShellDirectoryReads(channel, sshFailure);
+
   const ssh: SshClient = {
     connect(options) {
       const { signal, verifyHostKey, ...params } = options;
@@ -207,7 +211,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
               channel.notify({ op: 'ssh.close', conn });
               return;
             }
-            const connection = new ShellSshConnection(channel, conn);
+            const connection = new ShellSshConnection(channel, conn, directoryReads);
             connections.set(conn, connection);
             connection.onClose(() => connections.delete(conn));
             resolve(connection);

@@ -82,7 +82,7 @@ function turnScheduler(): (task: () => void) => void {
 export class ShellChannel {
   private readonly socket: WebSocket;
   private readonly waiting = new Map<number, Waiting>();
-  private readonly chunkListeners = new Map<number, (chunk: Uint8Array) => void>();
+  private readonly streamListeners = new Map<number, (frame: Frame) => void>();
   private readonly batcher: FrameBatcher;
   private readonly decoder = new MessageDecoder(MAX_FRAME_BYTES);
   private nextId = 1;
@@ -169,15 +169,15 @@ export class ShellChannel {
       this.events.hostKey(header.target, body);
     } else if (header.ev === 'closed' && typeof header.conn === 'number') {
       this.events.closed(header.conn, (header.reason as SerializedSshError | null) ?? null);
-    } else if (header.ev === 'chunk' && typeof header.stream === 'number') {
-      this.chunkListeners.get(header.stream)?.(body);
+    } else if ((header.ev === 'chunk' || header.ev === 'names') && typeof header.stream === 'number') {
+      this.streamListeners.get(header.stream)?.({ header, body });
     }
   }
 
-  /** Hears the chunks the shell sends for read-ahead request `stream`, until the returned function is called. */
-  onChunk(stream: number, listener: (chunk: Uint8Array) => void): () => void {
-    this.chunkListeners.set(stream, listener);
-    return () => this.chunkListeners.delete(stream);
+  /** Hears the events the shell sends for read-ahead request `stream`, until the returned function is called. */
+  onStream(stream: number, listener: (frame: Frame) => void): () => void {
+    this.streamListeners.set(stream, listener);
+    return () => this.streamListeners.delete(stream);
   }
 
   private lose(reason: ShellLoss): void {
