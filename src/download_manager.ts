@@ -3,10 +3,12 @@
 // user closes their card. Downloads outlive the screen that started them.
 
 import { DownloadStatus, DownloadTask } from './download_task';
-import { errorText, noop } from './failures';
+import { describeFailure, noop } from './failures';
 import { openSaveSink, type SaveSink, StateError } from './file_saver';
-import { PlatformError, SftpStatusError } from './platform';
-import { type SftpBrowserService, SftpConnectionException } from './sftp_browser_service';
+import { PlatformError } from './platform';
+import type { SftpBrowserService } from './sftp_browser_service';
+
+const NOT_DOWNLOADED = 'No se pudo descargar: ';
 
 const CANCELLED: unique symbol = Symbol('cancelled');
 
@@ -23,13 +25,17 @@ const DISMISS_DELAYS_MS: Partial<Record<DownloadStatus, number>> = {
 
 /** One Spanish line for whatever ended a download or kept it from starting. */
 export function describeDownloadError(error: unknown): string {
-  if (error instanceof SftpConnectionException) return error.message;
-  if (error instanceof SftpStatusError) return `El VPS rechazó el archivo: ${error.message}`;
-  if (error instanceof PlatformError) {
-    return error.hasMessage ? error.message : 'No se pudo escribir en el destino elegido';
-  }
-  const text = error instanceof StateError ? String(error) : errorText(error);
-  return `No se pudo descargar: ${text}`;
+  return describeFailure(error, {
+    refused: 'El VPS rechazó el archivo: ',
+    withCode: false,
+    other: NOT_DOWNLOADED,
+    own: (failure) => {
+      if (failure instanceof PlatformError) {
+        return failure.hasMessage ? failure.message : 'No se pudo escribir en el destino elegido';
+      }
+      return failure instanceof StateError ? NOT_DOWNLOADED + String(failure) : undefined;
+    },
+  });
 }
 
 export class DownloadManager {

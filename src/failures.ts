@@ -1,3 +1,5 @@
+import { SftpStatusError } from './platform';
+
 /**
  * An error that carries a finished text for the user, shown unchanged. `lasting`
  * marks a failure that trying again cannot mend (a refused password, a changed
@@ -11,6 +13,32 @@ export class SftpConnectionException extends Error {
     this.name = 'SftpConnectionException';
     this.lasting = options.lasting ?? false;
   }
+}
+
+/** What a screen says around a failure that has no finished text of its own. */
+export interface FailureWords {
+  /** Before the server's refusal. */
+  refused: string;
+  /** Whether the refusal's status code follows its text, as "(código N)". */
+  withCode: boolean;
+  /** Before any other failure's own text. */
+  other: string;
+  /** The screen's own failures with texts of their own, or undefined for the rest. */
+  own?: (error: unknown) => string | undefined;
+}
+
+/**
+ * One Spanish line for a failure, in the one shape every screen uses: a finished
+ * text as it is, the server's refusal after `refused`, anything else after `other`.
+ */
+export function describeFailure(error: unknown, words: FailureWords): string {
+  const own = words.own?.(error);
+  if (own !== undefined) return own;
+  if (error instanceof SftpConnectionException) return error.message;
+  if (error instanceof SftpStatusError) {
+    return words.refused + error.message + (words.withCode ? ` (código ${error.code})` : '');
+  }
+  return words.other + errorText(error);
 }
 
 /** An error's text for a message, whatever was thrown. */

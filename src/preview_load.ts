@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { formatFixed } from './byte_format';
-import { errorText, FileTooLargeError } from './failures';
-import { SftpStatusError } from './platform';
-import { type SftpBrowserService, SftpConnectionException } from './sftp_browser_service';
+import { describeFailure, FileTooLargeError } from './failures';
+import type { SftpBrowserService } from './sftp_browser_service';
 
 const MB = 1024 * 1024;
 
@@ -52,9 +51,12 @@ export async function readWithinLimit(
 
 /** The line a viewer shows for a failed load: finished texts as they are, anything else after `prefix`. */
 export function describePreviewError(error: unknown, prefix: string): string {
-  if (error instanceof SftpConnectionException || error instanceof PreviewRefusal) return error.message;
-  if (error instanceof SftpStatusError) return `${prefix}${error.message} (código ${error.code})`;
-  return prefix + errorText(error);
+  return describeFailure(error, {
+    refused: prefix,
+    withCode: true,
+    other: prefix,
+    own: (failure) => (failure instanceof PreviewRefusal ? failure.message : undefined),
+  });
 }
 
 export type PreviewLoad<T> =
