@@ -15,7 +15,7 @@ import type { BrowserContext } from 'playwright-core';
 import { writeLaunchPage } from '../../desktop/main';
 import type { Shell } from '../../desktop/shell';
 import { CHROMIUM, CHROMIUM_FLAGS } from '../../e2e/browser';
-import { PAGE_FIGURE_MARK, type PageFigure } from './page_figure';
+import { PAGE_FIGURE_MARK, type PageFigure, type PageResult } from './page_figure';
 
 const PAGE_TIMEOUT_MS = 180_000;
 
@@ -71,7 +71,7 @@ function parseFigure(text: string): PageFigure | null {
   return json === null ? null : (JSON.parse(json[0]) as PageFigure);
 }
 
-function figureOrThrow(figure: PageFigure): { received: number; ms: number } {
+function figureOrThrow(figure: PageFigure): PageResult {
   if ('error' in figure) throw new Error(`the page failed: ${figure.error}`);
   return figure;
 }
@@ -85,7 +85,7 @@ export function chromiumSkipReason(): string | null {
  * console going to standard error, and gives the figure the page logged. The
  * browser gets a launch page's file name, never the address with the secret.
  */
-export async function figureFromChromium(shell: Shell): Promise<{ received: number; ms: number }> {
+export async function figureFromChromium(shell: Shell): Promise<PageResult> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-chromium-'));
   try {
     const launchPage = await writeLaunchPage(dir, shell.url);

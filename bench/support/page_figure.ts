@@ -6,4 +6,7 @@ export const BENCH_FILE_NAME = 'big.bin';
 /** Starts the console line that carries the page's figure. */
 export const PAGE_FIGURE_MARK = 'velmo-bench-figure ';
 
-export type PageFigure = { received: number; ms: number } | { error: string };
+/** `longestTaskMs`: the page's longest main-thread task while it was timed, where the page measures it. */
+export type PageFigure = { received: number; ms: number; longestTaskMs?: number } | { error: string };
+
+export type PageResult = Exclude<PageFigure, { error: string }>;
