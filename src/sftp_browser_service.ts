@@ -1,4 +1,3 @@
-import type { FilesConfig } from './config';
 import { countsAsEntry, readDirectoryBatches } from './directory_reader';
 import { errorText, FileTooLargeError, noop, SftpConnectionException } from './failures';
 import { HostKeyChangedException, HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
@@ -23,6 +22,18 @@ import { StreamedRead, type StreamHost, type StreamOptions } from './streamed_re
 import { DEFAULT_LIMITS, type ServiceLimits, seconds, unlessAborted, withTimeout } from './time_limits';
 
 export { SftpConnectionException };
+
+/** What a service connects with and lists by: the fields of the settings it was made for. */
+export interface ConnectionSettings {
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+  readonly showHidden: boolean;
+  readonly startDir: string;
+  /** user@host:port, what the cache and the remembered home folder are kept under. */
+  readonly account: string;
+}
 
 export interface BrowserEntry {
   readonly name: string;
@@ -111,7 +122,7 @@ export class SftpBrowserService {
   private readonly limits: ServiceLimits;
 
   constructor(
-    readonly config: FilesConfig,
+    readonly config: ConnectionSettings,
     limits: Partial<ServiceLimits> = {},
   ) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
