@@ -3,6 +3,9 @@
 
 import { platform } from './platform';
 
+/** What a cancelled download's card says, and the options sheet when the picker is dismissed. */
+export const DOWNLOAD_CANCELLED = 'Descarga cancelada';
+
 export enum DownloadStatus {
   running,
   done,
