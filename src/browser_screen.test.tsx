@@ -26,13 +26,13 @@ import {
   type BrowserState,
   PushedBrowserScreen,
 } from './browser_screen';
-import { PREVIEW_ROUTES } from './browsing_registry';
 import { FilesConfig } from './config';
 import { downloads } from './download_manager';
 import { DownloadStatus } from './download_task';
 import { CachedEntry, LocalCache } from './local_cache';
 import { previewRoute } from './main';
-import { SftpStatusError } from './platform';
+import { SftpStatusError, setPlatform } from './platform';
+import { PREVIEW_ROUTES } from './preview_routes';
 import { type BrowserEntry, type SftpBrowserService, SftpConnectionException } from './sftp_browser_service';
 import { TextViewerScreen } from './text_viewer_screen';
 
@@ -239,7 +239,7 @@ describeWithSshd('browsing a real server', () => {
   const key = (rel: string, port = proxy.port, username = sshd.username) =>
     `${username}@127.0.0.1:${port}:${sshd.path(rel)}`;
 
-  test('cached rows show before the server answers; fresh rows replace them and are cached first', async () => {
+  test('cached rows show before the server answers; fresh rows replace them and are cached', async () => {
     const cache = await LocalCache.load();
     await cache.updateListingIfChanged(key('tree'), [new CachedEntry('old.txt', false, 7)]);
     proxy.stallAll();
@@ -261,6 +261,44 @@ describeWithSshd('browsing a real server', () => {
     expect(cache.folderSize(key('tree/Music'))).toBe(1024);
     expect(cache.folderSize(key('tree/many'))).toBeUndefined();
   }, 40_000);
+
+  test.each([
+    ['held', 'the write still lands after the screen closed'],
+    ['failing', 'nothing is said'],
+  ])('fresh rows show before the cache is written; with writes %s, %s', async (writes) => {
+    const held: (() => void)[] = [];
+    const files = env().platform.files;
+    setPlatform({
+      ...env().platform,
+      files: {
+        ...files,
+        writeFile: async (file, data) => {
+          if (writes === 'failing') throw new Error('disco lleno');
+          await new Promise<void>((release) => held.push(release));
+          await files.writeFile(file, data);
+        },
+      },
+    });
+    const cache = await LocalCache.load();
+    renderBrowser(makeService(configFor(sshd)), cache, sshd.path('tree'));
+    await waitFor(() => expect(rowNames()).toEqual(['docs', 'empty', 'many', 'Music', 'notes.txt']), {
+      timeout: 10_000,
+    });
+    const stored = async () => (await (await LocalCache.load()).loadListing(key('tree', sshd.port)))?.length;
+    if (writes === 'failing') {
+      await waitFor(() => expect(cache.listing(key('tree', sshd.port))).toHaveLength(5));
+      expect(await stored()).toBeUndefined();
+      expect(screen.queryByText(/disco lleno/)).toBeNull();
+      return;
+    }
+    await waitFor(() => expect(held.length).toBeGreaterThan(0));
+    expect(await stored()).toBeUndefined();
+    screen.unmount();
+    await waitFor(async () => {
+      for (const release of held.splice(0)) release();
+      expect(await stored()).toBe(5);
+    });
+  });
 
   test('rows cached for another user on the same host are not shown', async () => {
     const cache = await LocalCache.load();

@@ -2,22 +2,17 @@ import { type RouteProp, StackActions, useNavigation, useRoute } from '@react-na
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, List, ProgressBar, Text } from 'react-native-paper';
-import {
-  browsingOf,
-  PREVIEW_ROUTES,
-  type PreviewRouteParams,
-  registerBrowsing,
-  unregisterBrowsing,
-} from './browsing_registry';
+import { browsingOf, registerBrowsing, unregisterBrowsing } from './browsing_registry';
 import { formatBytes } from './byte_format';
 import { describeDownloadError, downloads } from './download_manager';
-import { DOWNLOAD_CANCELLED } from './download_overlay';
-import { errorText } from './failures';
+import { DOWNLOAD_CANCELLED } from './download_task';
+import { describeFailure, errorText } from './failures';
 import { classify, FileKind, iconFor, NO_PREVIEW } from './file_kind';
 import { HostKeyChangedException } from './host_keys';
 import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
 import { visibleName } from './platform/file_names';
+import { PREVIEW_ROUTES, type PreviewRouteParams } from './preview_routes';
 import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
 import {
   type BrowserEntry,
@@ -25,7 +20,6 @@ import {
   type FolderSize,
   type PathTarget,
   type SftpBrowserService,
-  SftpConnectionException,
 } from './sftp_browser_service';
 import { contextMenuOpens } from './widgets/context_menu';
 import { type FileOptions, FileOptionsSheet } from './widgets/file_options_sheet';
@@ -40,6 +34,7 @@ const COMPUTING = 'calculando…';
 const RETRY = 'Reintentar';
 const PATH_COPIED = 'Ruta copiada';
 const LINK = 'Enlace';
+const REFRESHING = 'Actualizando la carpeta';
 const LINK_LEADS_NOWHERE = 'El enlace no lleva a ningún archivo';
 // The server's status for a path that does not exist: what a dangling link leads to.
 const NO_SUCH_FILE = 2;
@@ -69,17 +64,18 @@ export function _cacheKey(account: string, path: string): string {
 export const _join = childPath;
 
 export function _describeError(error: unknown): string {
-  if (error instanceof SftpConnectionException) return error.message;
-  if (error instanceof SftpStatusError) return `Error: ${error.message} (código ${error.code})`;
-  return `Error: ${errorText(error)}`;
+  return describeFailure(error, { refused: 'Error: ', withCode: true, other: 'Error: ' });
 }
 
 /** What a tap on a link says when the server could not tell where it leads. */
 export function _linkFailure(error: unknown): string {
-  if (error instanceof SftpStatusError && error.code === NO_SUCH_FILE) return LINK_LEADS_NOWHERE;
-  if (error instanceof SftpConnectionException) return error.message;
-  const why = error instanceof SftpStatusError ? `${error.message} (código ${error.code})` : errorText(error);
-  return `No se pudo abrir el enlace: ${why}`;
+  return describeFailure(error, {
+    refused: 'No se pudo abrir el enlace: ',
+    withCode: true,
+    other: 'No se pudo abrir el enlace: ',
+    own: (failure) =>
+      failure instanceof SftpStatusError && failure.code === NO_SUCH_FILE ? LINK_LEADS_NOWHERE : undefined,
+  });
 }
 
 export type BrowserBody =
@@ -245,30 +241,34 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     change((old) => ({ ...old, _loading: true }));
     try {
       const entries = await service.list(path);
-      if (mounted.current) setKeyChange(null);
-      await cache.updateListingIfChanged(
+      if (mounted.current) {
+        setKeyChange(null);
+        sizeFutures.current = new Map();
+        rowsShown.current = true;
+        change((old) => ({
+          ...old,
+          _loaded: { path, entries },
+          _error: undefined,
+          _loading: false,
+          generation: old.generation + 1,
+        }));
+      }
+      // After the rows are on show, and also for a screen closed meanwhile; a failed write stays silent.
+      void cache.updateListingIfChanged(
         _cacheKey(account, path),
         entries.map((entry) => new CachedEntry(entry.name, entry.isDir, entry.size, entry.isLink)),
       );
-      if (!mounted.current) return;
-      sizeFutures.current = new Map();
-      rowsShown.current = true;
-      change((old) => ({
-        ...old,
-        _loaded: { path, entries },
-        _error: undefined,
-        _loading: false,
-        generation: old.generation + 1,
-      }));
     } catch (error) {
       _failed(error);
     }
   };
 
   /** Shows `path` with its cached rows, if any, in place of whatever folder was on show. */
-  const _showFolder = (path: string) => {
+  const _showFolder = async (path: string) => {
     pathRef.current = path;
-    const cached = cache.listing(_cacheKey(account, path));
+    // A read of the folder's own file: a few milliseconds, before any server traffic.
+    const cached = await cache.loadListing(_cacheKey(account, path));
+    if (pathRef.current !== path) return;
     rowsShown.current = cached !== undefined;
     change((old) => ({
       ...old,
@@ -282,7 +282,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     // once: a server that is down then costs no wait before the cached rows.
     const home = initialPath === undefined && service.config.startDir.length === 0;
     const remembered = home ? cache.homeFolder(account) : undefined;
-    if (remembered !== undefined && pathRef.current === undefined) _showFolder(remembered);
+    if (remembered !== undefined && pathRef.current === undefined) await _showFolder(remembered);
     let path: string;
     try {
       if (home) change((old) => ({ ...old, _loading: true }));
@@ -294,7 +294,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     if (home) await cache.updateHomeFolderIfChanged(account, path);
     if (!mounted.current) return;
     resolved.current = true;
-    if (path !== pathRef.current) _showFolder(path);
+    if (path !== pathRef.current) await _showFolder(path);
     await _refresh();
   };
 
@@ -393,7 +393,10 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     <View style={styles.screen} testID="browser-screen">
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         {onEdit === undefined && (
-          <Appbar.BackAction
+          <Appbar.Action
+            // Not the toolkit's back action: its arrow is drawn past the settings that hide glyphs.
+            icon="arrow-left"
+            isLeading
             accessibilityLabel="Atrás"
             color={colors.appBarForeground}
             style={iconButtonTarget}
@@ -413,7 +416,13 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
       </Appbar.Header>
       <View style={styles.barSlot}>
         {_showsProgressBar(state) && (
-          <ProgressBar indeterminate color={colors.primary} style={styles.bar} testID="refresh-bar" />
+          <ProgressBar
+            indeterminate
+            accessibilityLabel={REFRESHING}
+            color={colors.primary}
+            style={styles.bar}
+            testID="refresh-bar"
+          />
         )}
       </View>
       {body.kind === 'spinner' && (
@@ -516,6 +525,8 @@ const BrowserRow = memo(function BrowserRow({
   return (
     <List.Item
       testID={`row-${entry.name}`}
+      // Named by what it shows: its name and its size.
+      role="button"
       style={styles.row}
       title={visibleName(entry.name)}
       titleNumberOfLines={1}

@@ -8,7 +8,6 @@ import { databaseFile } from '../test/support/database_files';
 import { renderViewer } from '../test/support/render_viewer';
 import { sshdBehindProxy, trackServices } from '../test/support/service_harness';
 import { withTempPlatform } from '../test/support/temp_platform';
-import type { PreviewProps } from './browsing_registry';
 import {
   _cellText,
   _describeError,
@@ -37,6 +36,7 @@ import {
   type TableData,
 } from './preview_database';
 import { PreviewRefusal } from './preview_load';
+import type { PreviewProps } from './preview_routes';
 import { colors } from './screen_theme';
 import { SftpConnectionException } from './sftp_browser_service';
 

@@ -1,8 +1,6 @@
 import { memo, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
-
-import type { PreviewProps } from './browsing_registry';
 import { platform, type SqliteLibrary } from './platform';
 import {
   DATABASE_LIMITS,
@@ -24,6 +22,7 @@ import {
   refuseEmpty,
   usePreviewLoad,
 } from './preview_load';
+import type { PreviewProps } from './preview_routes';
 import { colors, TOUCH_TARGET } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
 import { useEndPadding } from './widgets/overlay_height';
@@ -288,7 +287,8 @@ const TableGrid = memo(function TableGrid({ data }: { data: TableData }) {
   const total = widths.reduce((sum, width) => sum + width, 0);
   const endPadding = useEndPadding();
   return (
-    <ScrollView horizontal style={styles.grid} testID="table-grid">
+    // Both scrolling regions take the keyboard's focus, so that its arrows scroll them.
+    <ScrollView horizontal focusable style={styles.grid} testID="table-grid">
       <View style={[styles.gridContent, { width: total }]}>
         <View style={[styles.row, styles.headerRow]} testID="table-header">
           {data.columns.map((column, i) => (
@@ -304,6 +304,7 @@ const TableGrid = memo(function TableGrid({ data }: { data: TableData }) {
         </View>
         <FlatList
           testID="table-rows"
+          focusable
           contentContainerStyle={{ paddingBottom: endPadding }}
           data={data.rows}
           keyExtractor={(_row, index) => String(index)}

@@ -5,14 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { formatBytes, formatDuration, formatPercent, formatSpeed } from './byte_format';
 import { type DownloadManager, downloads } from './download_manager';
-import { DownloadStatus, type DownloadTask } from './download_task';
+import { DOWNLOAD_CANCELLED, DownloadStatus, type DownloadTask } from './download_task';
 import { visibleName } from './platform/file_names';
 import { colors, iconButtonTarget } from './screen_theme';
 import { overlayHeight } from './widgets/overlay_height';
 
 export const MAX_CARDS = 3;
-/** Shared with the options sheet, which says the same when the picker is dismissed. */
-export const DOWNLOAD_CANCELLED = 'Descarga cancelada';
 const CANCELLED_GLYPH = '#6F8F7E';
 const PANEL_MARGIN = 8;
 // The first row keeps the height the close glyph's own box gave it.
@@ -33,6 +31,8 @@ export interface CardLook {
   showBar: boolean;
   /** The bar's value; undefined draws an indeterminate bar. */
   barValue: number | undefined;
+  /** What a screen reader calls the bar: the progress of its file. */
+  barLabel: string;
   percent: string;
   leftLine: string;
   rightLine: string;
@@ -48,6 +48,7 @@ export function _cardOf(task: DownloadTask): CardLook {
     iconColor: colors.primary,
     showBar: running || task.status === DownloadStatus.done,
     barValue: task.status === DownloadStatus.done ? 1 : task.progress,
+    barLabel: `Progreso de ${visibleName(task.name)}`,
     percent: '',
     leftLine: '',
     rightLine: '',
@@ -156,6 +157,7 @@ export function _DownloadCard({ task, manager }: { task: DownloadTask; manager: 
         <ProgressBar
           progress={look.barValue ?? 0}
           indeterminate={look.barValue === undefined}
+          accessibilityLabel={look.barLabel}
           color={colors.primary}
           style={styles.bar}
         />

@@ -1,7 +1,5 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-
-import type { PreviewProps } from './browsing_registry';
 import { type ImageSource, imageSource } from './image_source';
 import {
   describePreviewError,
@@ -10,6 +8,7 @@ import {
   refuseEmpty,
   usePreviewLoad,
 } from './preview_load';
+import type { PreviewProps } from './preview_routes';
 import type { SftpBrowserService } from './sftp_browser_service';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 import type { Size } from './widgets/zoom_pan';

@@ -9,12 +9,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { PaperProvider, Portal, Text, ThemeProvider } from 'react-native-paper';
+import { PaperProvider, Portal, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AudioPlayerScreen } from './audio_player_screen';
 import { BROWSER_ROUTE, BrowserScreen, PushedBrowserScreen } from './browser_screen';
-import { browsingOf, PREVIEW_ROUTES, type PreviewProps, type PreviewRouteParams } from './browsing_registry';
+import { browsingOf } from './browsing_registry';
 import { FilesConfig } from './config';
 import { ConfigScreen } from './config_screen';
 import { DatabaseViewerScreen } from './database_viewer_screen';
@@ -24,9 +24,11 @@ import { ImageViewerScreen } from './image_viewer_screen';
 import { LocalCache } from './local_cache';
 import { followBrowserHistory } from './navigation_history';
 import { registerPlatform } from './platform/register';
+import { PREVIEW_ROUTES, type PreviewProps, type PreviewRouteParams } from './preview_routes';
 import { colors, theme } from './screen_theme';
 import { SftpBrowserService } from './sftp_browser_service';
 import { TextViewerScreen } from './text_viewer_screen';
+import { decorativeIcons } from './widgets/decorative_icon';
 import { useEscapeGoesBack } from './widgets/modal_layer';
 import { ServicesLostNotice } from './widgets/services_lost_notice';
 
@@ -162,20 +164,23 @@ export function AppLayers({ children }: { children: ReactNode }) {
   return (
     <View style={styles.layers} testID="app-layers">
       <View style={styles.column}>
-        {/* Above the screens rather than over them: it hides none of their controls, and
-            none of their sheets or dialogs can cover it. */}
-        <ServicesLostNotice />
-        <PaperProvider theme={theme}>{children}</PaperProvider>
-        {/* The toolkit draws sheets, dialogs and snackbars after its children: a portal
-            host of its own, drawn last, keeps the downloads above all of them. A whole
-            provider would not do: its outer view takes every touch meant for the screens. */}
-        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <ThemeProvider theme={theme}>
+        {/* Around every layer, for the theme and the glyphs of the notice and the downloads. */}
+        <PaperProvider theme={theme} settings={decorativeIcons}>
+          {/* Above the screens rather than over them: it hides none of their controls, and
+              none of their sheets or dialogs can cover it. */}
+          <ServicesLostNotice />
+          <PaperProvider theme={theme} settings={decorativeIcons}>
+            {children}
+          </PaperProvider>
+          {/* The toolkit draws sheets, dialogs and snackbars after its children: a portal
+              host of its own, drawn last, keeps the downloads above all of them. A whole
+              provider would not do there: its outer view takes every touch meant for the screens. */}
+          <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
             <Portal.Host>
               <DownloadOverlay />
             </Portal.Host>
-          </ThemeProvider>
-        </View>
+          </View>
+        </PaperProvider>
       </View>
     </View>
   );
@@ -242,7 +247,7 @@ export function VelmoFilesApp({ startFailure }: { startFailure?: string }) {
   return (
     <SafeAreaProvider>
       {startFailure !== undefined ? (
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={decorativeIcons}>
           <StartFailureScreen reason={startFailure} />
         </PaperProvider>
       ) : (

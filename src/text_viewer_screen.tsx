@@ -1,8 +1,6 @@
 import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-
-import type { PreviewProps } from './browsing_registry';
 import { noop } from './failures';
 import { classify, FileKind, NO_PREVIEW } from './file_kind';
 import {
@@ -13,6 +11,7 @@ import {
   readWithinLimit,
   usePreviewLoad,
 } from './preview_load';
+import type { PreviewProps } from './preview_routes';
 import { colors, iconButtonTarget } from './screen_theme';
 import type { SftpBrowserService } from './sftp_browser_service';
 import { decodeText, looksLikeText } from './text_decoding';
@@ -150,6 +149,8 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
           key={drawn.times}
           ref={list}
           testID="text-body"
+          // The keyboard's arrows scroll the text once it has the focus.
+          focusable
           style={styles.body}
           contentContainerStyle={[styles.content, { paddingBottom: endPadding }]}
           data={body.blocks}

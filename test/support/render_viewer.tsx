@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { type ComponentType, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { PreviewProps } from '../../src/browsing_registry';
+import type { PreviewProps } from '../../src/preview_routes';
 
 const Stack = createNativeStackNavigator();
 
