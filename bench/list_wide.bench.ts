@@ -117,13 +117,17 @@ async function main(): Promise<void> {
     console.log(
       `OpenSSH sftp ls -1 (login time taken off): ${openssh.best.toFixed(0)} ms (rounds ${each(openssh.rounds)})`,
     );
-    console.log(`page's longest main-thread task: ${longest.toFixed(0)} ms (rounds ${each(longestTasks)})`);
+    // The browser reports only tasks of 50 ms and more.
+    const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none of 50 ms or more');
+    console.log(
+      `page's longest main-thread task: ${task(longest)} (rounds ${longestTasks.map(task).join(', ')})`,
+    );
     console.log(
       `ratio page/OpenSSH (time): ${page.toFixed(2)} (goal at most ${PAGE_GOAL}) ${verdict(page <= PAGE_GOAL)}`,
     );
     console.log(`ratio Node/OpenSSH (time): ${inNode.toFixed(2)} (goal none set)`);
     console.log(
-      `longest task: ${longest.toFixed(0)} ms (goal at most ${LONGEST_TASK_GOAL_MS} ms) ${verdict(longest <= LONGEST_TASK_GOAL_MS)}`,
+      `longest task: ${task(longest)} (goal at most ${LONGEST_TASK_GOAL_MS} ms) ${verdict(longest <= LONGEST_TASK_GOAL_MS)}`,
     );
     console.log(
       `size walk of the ${ENTRIES}-entry folder: ${best(walks.walk).toFixed(0)} ms; list of ${FOLDER_SIZE_LIMIT} entries: ${best(walks.list).toFixed(0)} ms; best of ${WALK_ROUNDS}`,

@@ -70,44 +70,76 @@ function hasType(attrs: SftpAttributes, type: number): boolean {
   return mode !== undefined && (mode & FILE_TYPE) === type;
 }
 
-/**
- * Folders first, then by name after lower-casing, compared code unit by code
- * unit. Each name is lower-cased once, not at every comparison: a folder of
- * 100,000 entries would otherwise lower-case some 3 million names.
- */
-function sortEntries(entries: BrowserEntry[]): BrowserEntry[] {
-  const keyed = entries.map((entry) => ({ entry, key: entry.name.toLowerCase() }));
-  keyed.sort((a, b) => {
-    if (a.entry.isDir !== b.entry.isDir) return a.entry.isDir ? -1 : 1;
-    return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
-  });
-  return keyed.map(({ entry }) => entry);
+interface Keyed {
+  readonly entry: BrowserEntry;
+  readonly key: string;
+}
+
+/** Folders first, then by name after lower-casing, compared code unit by code unit. */
+function before(a: Keyed, b: Keyed): boolean {
+  if (a.entry.isDir !== b.entry.isDir) return a.entry.isDir;
+  return a.key < b.key;
+}
+
+function merge(left: Keyed[], right: Keyed[]): Keyed[] {
+  const merged: Keyed[] = new Array(left.length + right.length);
+  let l = 0;
+  let r = 0;
+  let at = 0;
+  while (l < left.length && r < right.length)
+    merged[at++] = before(right[r]!, left[l]!) ? right[r++]! : left[l++]!;
+  while (l < left.length) merged[at++] = left[l++]!;
+  while (r < right.length) merged[at++] = right[r++]!;
+  return merged;
 }
 
 /**
- * The folder's names in the server's order, from batches read as they come.
- * With `maxEntries`, no READDIR is sent once that many entries have come: the
- * rest of the folder is not wanted.
+ * Rows kept in display order as their batches come: each name is lower-cased
+ * once, and sorted runs of like length are merged as they pile up, so the
+ * sorting of a huge folder is spread over its batches instead of one long task
+ * after the last, and the last batch leaves only the few runs left to merge.
+ */
+class DisplayOrder {
+  private readonly runs: Keyed[][] = [];
+
+  add(entries: BrowserEntry[]): void {
+    let run = entries
+      .map((entry) => ({ entry, key: entry.name.toLowerCase() }))
+      .sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+    while (this.runs.length > 0 && this.runs[this.runs.length - 1]!.length <= run.length) {
+      run = merge(this.runs.pop()!, run);
+    }
+    this.runs.push(run);
+  }
+
+  rows(): BrowserEntry[] {
+    let all: Keyed[] = [];
+    while (this.runs.length > 0) all = merge(this.runs.pop()!, all);
+    return all.map(({ entry }) => entry);
+  }
+}
+
+/**
+ * Hands the folder's names to `take` batch by batch, in the server's order, as
+ * they come. With `maxEntries`, no READDIR is sent once that many entries have
+ * come: the rest of the folder is not wanted.
  */
 async function readDirectory(
   session: SftpSession,
   path: string,
+  take: (batch: DirectoryName[]) => void,
   maxEntries?: number,
-): Promise<DirectoryName[]> {
+): Promise<void> {
   const handle = await session.opendir(path);
   const reader = readDirectoryBatches(session, handle, maxEntries);
-  const names: DirectoryName[] = [];
   try {
-    for (let batch = await reader.next(); batch !== null; batch = await reader.next()) {
-      for (const name of batch) names.push(name);
-    }
+    for (let batch = await reader.next(); batch !== null; batch = await reader.next()) take(batch);
   } catch (error) {
     reader.cancel();
     closeQuietly(session, handle);
     throw error;
   }
   await session.close(handle).catch(noop);
-  return names;
 }
 
 export class SftpBrowserService {
@@ -310,28 +342,33 @@ export class SftpBrowserService {
   }
 
   async list(path: string): Promise<BrowserEntry[]> {
-    let names: DirectoryName[];
+    const rowsOf = (batch: DirectoryName[]): BrowserEntry[] => {
+      const entries: BrowserEntry[] = [];
+      for (const name of batch) {
+        const { filename } = name;
+        if (!countsAsEntry(filename)) continue;
+        if (!this.config.showHidden && filename.startsWith('.')) continue;
+        entries.push({
+          name: filename,
+          isDir: hasType(name.attrs, FOLDER_TYPE),
+          isLink: hasType(name.attrs, LINK_TYPE),
+          size: name.attrs.size ?? 0,
+        });
+      }
+      return entries;
+    };
     try {
-      names = await this._run((sftp) => readDirectory(sftp, path));
+      return await this._run(async (sftp) => {
+        const order = new DisplayOrder();
+        await readDirectory(sftp, path, (batch) => order.add(rowsOf(batch)));
+        return order.rows();
+      });
     } catch (error) {
       if (error instanceof SftpStatusError) {
         throw new SftpConnectionException(`No se pudo abrir la carpeta: ${error.message}`);
       }
       throw error;
     }
-    const entries: BrowserEntry[] = [];
-    for (const name of names) {
-      const { filename } = name;
-      if (!countsAsEntry(filename)) continue;
-      if (!this.config.showHidden && filename.startsWith('.')) continue;
-      entries.push({
-        name: filename,
-        isDir: hasType(name.attrs, FOLDER_TYPE),
-        isLink: hasType(name.attrs, LINK_TYPE),
-        size: name.attrs.size ?? 0,
-      });
-    }
-    return sortEntries(entries);
   }
 
   /**
@@ -349,7 +386,18 @@ export class SftpBrowserService {
       try {
         // The entry past the bound is read too: it is the one that makes the total partial.
         const wanted = FOLDER_SIZE_LIMIT - seen + 1;
-        names = await this._run((sftp) => readDirectory(sftp, folder, wanted));
+        names = await this._run(async (sftp) => {
+          const all: DirectoryName[] = [];
+          await readDirectory(
+            sftp,
+            folder,
+            (batch) => {
+              for (const name of batch) all.push(name);
+            },
+            wanted,
+          );
+          return all;
+        });
       } catch (error) {
         // A folder the user may not read: the walk goes on, but its total is not the whole.
         if (error instanceof SftpStatusError) {
