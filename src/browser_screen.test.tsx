@@ -20,7 +20,6 @@ import {
   _linkFailure,
   _previewOf,
   _showsProgressBar,
-  _sizeLabel,
   BROWSER_ROUTE,
   BrowserScreen,
   type BrowserState,
@@ -72,33 +71,6 @@ describe('what the screen shows, from its state', () => {
   ])('%s', (_name, state, body, bar) => {
     expect(_buildBody(state).kind).toBe(body);
     expect(_showsProgressBar(state)).toBe(bar);
-  });
-
-  test.each<[string, BrowserEntry, number | undefined, Parameters<typeof _sizeLabel>[2], string | undefined]>(
-    [
-      ['a file', file('a', 1536), undefined, undefined, '1.5 KB'],
-      ['a link, whatever it leads to', link('www'), undefined, undefined, undefined],
-      ['a folder, nothing known', folder('d'), undefined, { kind: 'running' }, 'calculando…'],
-      ['a folder with a cached total', folder('d'), 1048576, { kind: 'running' }, '1.00 MB'],
-      [
-        'a complete walk',
-        folder('d'),
-        1048576,
-        { kind: 'done', size: { bytes: 2048, partial: false } },
-        '2.0 KB',
-      ],
-      [
-        'a partial walk',
-        folder('d'),
-        1048576,
-        { kind: 'done', size: { bytes: 2048, partial: true } },
-        '2.0 KB+',
-      ],
-      ['a failed walk over a cached total', folder('d'), 1048576, { kind: 'failed' }, '1.00 MB'],
-      ['a failed walk, nothing cached', folder('d'), undefined, { kind: 'failed' }, 'calculando…'],
-    ],
-  )('size label: %s', (_name, entry, cached, computation, label) => {
-    expect(_sizeLabel(entry, cached, computation)).toBe(label);
   });
 
   test.each<[unknown, string]>([

@@ -8,6 +8,7 @@ import { describeDownloadError, downloads } from './download_manager';
 import { DOWNLOAD_CANCELLED } from './download_task';
 import { describeFailure, errorText } from './failures';
 import { classify, FileKind, iconFor, NO_PREVIEW } from './file_kind';
+import { _sizeLabel, FolderSizes, type SizeComputation } from './folder_sizes';
 import { HostKeyChangedException } from './host_keys';
 import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
@@ -30,7 +31,6 @@ import { RefreshableList, ROW_HEIGHT } from './widgets/refreshable_list';
 export const BROWSER_ROUTE = 'browser';
 
 const EMPTY_FOLDER = 'Carpeta vacía';
-const COMPUTING = 'calculando…';
 const RETRY = 'Reintentar';
 const PATH_COPIED = 'Ruta copiada';
 const LINK = 'Enlace';
@@ -97,52 +97,6 @@ export function _showsProgressBar(state: BrowserState): boolean {
   return state._loading && state._loaded !== undefined;
 }
 
-export type SizeComputationState =
-  | { readonly kind: 'running' }
-  | { readonly kind: 'done'; readonly size: FolderSize }
-  | { readonly kind: 'failed' };
-
-/**
- * None for a link: its own size is the length of the path it holds, and what it
- * leads to is not known until it is opened.
- */
-export function _sizeLabel(
-  entry: BrowserEntry,
-  cachedTotal: number | undefined,
-  computation: SizeComputationState | undefined,
-): string | undefined {
-  if (entry.isLink) return undefined;
-  if (!entry.isDir) return formatBytes(entry.size);
-  if (computation?.kind === 'done') {
-    return formatBytes(computation.size.bytes) + (computation.size.partial ? '+' : '');
-  }
-  if (cachedTotal === undefined) return COMPUTING;
-  return formatBytes(cachedTotal);
-}
-
-/** One folder-size walk, followed by the row that started it and by any row built for it later. */
-class SizeComputation {
-  state: SizeComputationState = { kind: 'running' };
-  private readonly listeners = new Set<() => void>();
-
-  constructor(work: Promise<FolderSize>) {
-    work.then(
-      (size) => this.settle({ kind: 'done', size }),
-      () => this.settle({ kind: 'failed' }),
-    );
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private settle(state: SizeComputationState): void {
-    this.state = state;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 const previewRoutes: Partial<Record<FileKind, string>> = {
   [FileKind.text]: PREVIEW_ROUTES.text,
   [FileKind.image]: PREVIEW_ROUTES.image,
@@ -166,18 +120,6 @@ export function _previewOf(
   return { route, params };
 }
 
-/** The walk and its storing: a complete total is in the cache before the label shows it. */
-async function _computeFolderSize(
-  service: SftpBrowserService,
-  cache: LocalCache,
-  key: string,
-  fullPath: string,
-): Promise<FolderSize> {
-  const size = await service.folderSize(fullPath);
-  if (!size.partial) await cache.updateFolderSizeIfChanged(key, size.bytes);
-  return size;
-}
-
 export interface BrowserRouteParams {
   path: string;
   title: string;
@@ -199,7 +141,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
   const [options, setOptions] = useState<FileOptions | null>(null);
   const mounted = useRef(true);
   const pathRef = useRef<string | undefined>(undefined);
-  const sizeFutures = useRef(new Map<string, SizeComputation>());
+  const sizes = useRef(new FolderSizes(service, cache, (fullPath) => _cacheKey(account, fullPath)));
   const browsingId = useFirstScreenBrowsing(service, cache, onEdit !== undefined);
   const account = service.config.account;
   // Known at once after a change, before the screen has drawn it: a failure then
@@ -243,7 +185,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
       const entries = await service.list(path);
       if (mounted.current) {
         setKeyChange(null);
-        sizeFutures.current = new Map();
+        sizes.current = sizes.current.afresh();
         rowsShown.current = true;
         change((old) => ({
           ...old,
@@ -315,16 +257,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
     };
   }, []);
 
-  const sizeOf = (fullPath: string): SizeComputation => {
-    let computation = sizeFutures.current.get(fullPath);
-    if (computation === undefined) {
-      computation = new SizeComputation(
-        _computeFolderSize(service, cache, _cacheKey(account, fullPath), fullPath),
-      );
-      sizeFutures.current.set(fullPath, computation);
-    }
-    return computation;
-  };
+  const sizeOf = (fullPath: string): SizeComputation => sizes.current.sizeOf(fullPath);
 
   const _openEntry = (entry: BrowserEntry, folder: string) => {
     const path = _join(folder, entry.name);
