@@ -17,6 +17,7 @@ import {
   _fmt,
   _seekTarget,
   _sliderState,
+  _sliderValue,
   AudioPlayerScreen,
   type AudioScreenState,
 } from './audio_player_screen';
@@ -50,6 +51,25 @@ describe('what the player shows', () => {
     ['a position before the start', -20, 59_900, { max: 59_900, value: 0 }],
   ])('slider with %s', (_name, position, duration, expected) => {
     expect(_sliderState(position, duration)).toEqual(expected);
+  });
+
+  test.each<[string, number, number | null, { min: number; max: number; now: number; text: string }]>([
+    ['no duration', 1234, null, { min: 0, max: 1, now: 1, text: '00:01 de 00:00' }],
+    ['a running track', 65_400, 200_000, { min: 0, max: 200_000, now: 65_400, text: '01:05 de 03:20' }],
+    [
+      'a position past the duration',
+      70_000,
+      59_900,
+      { min: 0, max: 59_900, now: 59_900, text: '01:10 de 00:59' },
+    ],
+    [
+      'an hour-long track',
+      3_723_000,
+      3_900_000,
+      { min: 0, max: 3_900_000, now: 3_723_000, text: '1:02:03 de 1:05:00' },
+    ],
+  ])('the slider read aloud with %s', (_name, position, duration, expected) => {
+    expect(_sliderValue(_sliderState(position, duration), position, duration)).toEqual(expected);
   });
 
   test.each([

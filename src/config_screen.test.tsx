@@ -112,6 +112,20 @@ describe('ConfigScreen', () => {
     expect(await FilesConfig.load()).toEqual(expected);
   });
 
+  it('names every field by its label, and Enter in the last one saves as the button does', async () => {
+    const onSaved = renderScreen();
+    fireEvent.changeText(screen.getByLabelText('IP o host del VPS'), 'vps.example.org');
+    fireEvent.changeText(screen.getByLabelText('Puerto SSH'), '2222');
+    fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
+    fireEvent.changeText(screen.getByLabelText('Contraseña'), 'clave');
+    fireEvent.changeText(screen.getByLabelText('Carpeta inicial (opcional)'), '/srv');
+    fireEvent(screen.getByLabelText('Carpeta inicial (opcional)'), 'submitEditing');
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    expect(onSaved.mock.calls[0][0]).toEqual(
+      new FilesConfig('vps.example.org', 2222, 'ana', 'clave', false, '/srv'),
+    );
+  });
+
   it('shows the stored values with the password hidden until the eye is pressed', () => {
     renderScreen(new FilesConfig('h', 2200, 'u', 'secret', true, '/d'));
     const password = screen.getByTestId('field-password');

@@ -5,9 +5,9 @@ import { Appbar, Button, HelperText, Text, TextInput, TouchableRipple } from 're
 import { FilesConfig, parseInteger } from './config';
 import { ServicesLostError } from './platform';
 import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
+import { spaceToggles } from './widgets/keyboard';
 import { useMessageBar } from './widgets/message_bar';
 import { useEndPadding } from './widgets/overlay_height';
-import { spaceToggles } from './widgets/switch_keys';
 
 const REQUIRED = 'Requerido';
 const INVALID_PORT = 'Puerto inválido';
@@ -196,7 +196,10 @@ export function ConfigScreen({ initial, loadFailure, onSaved }: ConfigScreenProp
             />
           ),
         })}
-        {field('startDir', 'Carpeta inicial (opcional)', 'vacío = home del usuario')}
+        {field('startDir', 'Carpeta inicial (opcional)', 'vacío = home del usuario', {
+          // Enter in the last field saves, as the button does.
+          onSubmitEditing: () => void _save(),
+        })}
         {/* The whole row is the switch: the switch's own drawing is smaller than a finger. */}
         <TouchableRipple
           testID="switch-hidden"

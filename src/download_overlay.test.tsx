@@ -196,11 +196,12 @@ describe('the overlay', () => {
     expect(overlayHeight.value).toBe(0);
   });
 
-  test("a card shows its file's right-to-left override as a mark", () => {
+  test("a card shows its file's right-to-left override as a mark, and its bar is named by the file", () => {
     const manager = new DownloadManager();
-    manager.track(new DownloadTask('invoice\u202etxt.exe', 10));
+    manager.track(new DownloadTask('invoice\u202etxt.exe', 10)).start();
     renderOverlay(manager);
     expect(screen.getByText('invoice⟪U+202E⟫txt.exe')).toBeTruthy();
+    expect(screen.getByLabelText('Progreso de invoice⟪U+202E⟫txt.exe')).toBeTruthy();
   });
 
   test('the button of a running card asks it to cancel and keeps it', () => {

@@ -19,7 +19,10 @@ export function ViewerBar({
   const navigation = useNavigation();
   return (
     <Appbar.Header style={{ backgroundColor: background }} statusBarHeight={0}>
-      <Appbar.BackAction
+      <Appbar.Action
+        // Not the toolkit's back action: its arrow is drawn past the settings that hide glyphs.
+        icon="arrow-left"
+        isLeading
         accessibilityLabel="Atrás"
         color={colors.appBarForeground}
         style={iconButtonTarget}
