@@ -9,15 +9,12 @@ import type { PreviewProps } from './preview_routes';
 import { colors, TOUCH_TARGET } from './screen_theme';
 import type { SftpAudioSource } from './sftp_audio_source';
 import { arrowsMove } from './widgets/keyboard';
-import { arrowsMove } from './widgets/keyboard';
 import { ViewerBar, ViewerError, ViewerLoading } from './widgets/viewer_parts';
 
 const OPEN_FAILED = 'No se pudo abrir el audio: ';
 const PLAY = 'Reproducir';
 const PAUSE = 'Pausar';
 const POSITION = 'Posición';
-// How far an arrow key moves the position.
-const ARROW_STEP_MS = 5000;
 // How far an arrow key moves the position.
 const ARROW_STEP_MS = 5000;
 
@@ -43,16 +40,6 @@ export function _sliderState(positionMs: number, durationMs: number | null): Sli
   const max = whole >= 1 ? whole : 1;
   const position = Number.isFinite(positionMs) ? Math.floor(positionMs) : 0;
   return { max, value: Math.min(Math.max(position, 0), max) };
-}
-
-/** What a screen reader says of the slider: its range, where it stands, and both times as the screen shows them. */
-export function _sliderValue(slider: SliderState, positionMs: number, durationMs: number | null) {
-  return {
-    min: 0,
-    max: slider.max,
-    now: slider.value,
-    text: `${_fmt(positionMs)} de ${_fmt(durationMs ?? 0)}`,
-  };
 }
 
 /** What a screen reader says of the slider: its range, where it stands, and both times as the screen shows them. */
@@ -153,7 +140,6 @@ export function AudioPlayerScreen(props: PreviewProps) {
   const body = _buildBody(state);
   const slider = _sliderState(position, player.duration());
   const spoken = _sliderValue(slider, position, player.duration());
-  const spoken = _sliderValue(slider, position, player.duration());
   return (
     <View style={styles.screen} testID="audio-player">
       <ViewerBar name={props.name} />
@@ -168,13 +154,6 @@ export function AudioPlayerScreen(props: PreviewProps) {
             <Slider
               testID="audio-slider"
               accessibilityLabel={POSITION}
-              aria-valuemin={spoken.min}
-              aria-valuemax={spoken.max}
-              aria-valuenow={spoken.now}
-              aria-valuetext={spoken.text}
-              {...arrowsMove({ value: slider.value, min: 0, max: slider.max, step: ARROW_STEP_MS }, (ms) =>
-                player.seek(ms),
-              )}
               aria-valuemin={spoken.min}
               aria-valuemax={spoken.max}
               aria-valuenow={spoken.now}

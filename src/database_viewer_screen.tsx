@@ -305,7 +305,6 @@ const TableGrid = memo(function TableGrid({ data }: { data: TableData }) {
         <FlatList
           testID="table-rows"
           focusable
-          focusable
           contentContainerStyle={{ paddingBottom: endPadding }}
           data={data.rows}
           keyExtractor={(_row, index) => String(index)}

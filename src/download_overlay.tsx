@@ -33,8 +33,6 @@ export interface CardLook {
   barValue: number | undefined;
   /** What a screen reader calls the bar: the progress of its file. */
   barLabel: string;
-  /** What a screen reader calls the bar: the progress of its file. */
-  barLabel: string;
   percent: string;
   leftLine: string;
   rightLine: string;
@@ -50,7 +48,6 @@ export function _cardOf(task: DownloadTask): CardLook {
     iconColor: colors.primary,
     showBar: running || task.status === DownloadStatus.done,
     barValue: task.status === DownloadStatus.done ? 1 : task.progress,
-    barLabel: `Progreso de ${visibleName(task.name)}`,
     barLabel: `Progreso de ${visibleName(task.name)}`,
     percent: '',
     leftLine: '',
@@ -160,7 +157,6 @@ export function _DownloadCard({ task, manager }: { task: DownloadTask; manager: 
         <ProgressBar
           progress={look.barValue ?? 0}
           indeterminate={look.barValue === undefined}
-          accessibilityLabel={look.barLabel}
           accessibilityLabel={look.barLabel}
           color={colors.primary}
           style={styles.bar}

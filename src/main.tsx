@@ -29,7 +29,6 @@ import { colors, theme } from './screen_theme';
 import { SftpBrowserService } from './sftp_browser_service';
 import { TextViewerScreen } from './text_viewer_screen';
 import { decorativeIcons } from './widgets/decorative_icon';
-import { decorativeIcons } from './widgets/decorative_icon';
 import { useEscapeGoesBack } from './widgets/modal_layer';
 import { ServicesLostNotice } from './widgets/services_lost_notice';
 
