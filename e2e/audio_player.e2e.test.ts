@@ -4,6 +4,7 @@ import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/
 import { wav, wavHeaderBytes } from '../test/support/audio_files';
 import { openOffsets } from '../test/support/remote_offsets';
 import { waitFor } from '../test/support/wait';
+import { expectAccessible } from './accessibility';
 import { eventually, type RunningApp, shown, signIn, startApp, title } from './app_page';
 import { describeWithChromium } from './browser';
 
@@ -48,6 +49,10 @@ describeWithChromium('the audio player in a real browser', () => {
       await shown(page, 'audio-slider').waitFor();
       expect(await shown(page, 'audio-duration').innerText()).toBe('10:00');
       expect(await position()).toBe('00:00');
+      const slider = shown(page, 'audio-slider');
+      expect(await slider.getAttribute('aria-valuetext')).toBe('00:00 de 10:00');
+      expect(await slider.getAttribute('aria-valuemax')).toBe('600000');
+      await expectAccessible(page, 'the audio player');
 
       await page.getByLabel('Reproducir').click();
       await page.getByLabel('Pausar').waitFor();
@@ -62,6 +67,15 @@ describeWithChromium('the audio player in a real browser', () => {
       expect(beforeSeek).toBeLessThan(target - 2_000_000);
       await waitFor(async () => (await openOffsets(file())).some((at) => at >= target), 10_000);
       await page.getByLabel('Pausar').waitFor();
+
+      // The keyboard moves it too: Home to the start, each arrow five seconds on.
+      await slider.focus();
+      await page.keyboard.press('Home');
+      await eventually(async () => expect(seconds(await position())).toBeLessThan(4));
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await eventually(async () => expect(seconds(await position())).toBeGreaterThanOrEqual(10));
+      expect(seconds(await position())).toBeLessThan(20);
 
       await shown(page, 'audio-player').getByLabel('Atrás').click();
       await eventually(async () => expect(await title(page)).not.toBe('largo.wav'));

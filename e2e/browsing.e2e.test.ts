@@ -5,6 +5,7 @@ import type { FileIcon } from '../src/file_kind';
 import { startProxy, type TcpProxy } from '../test/fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { waitFor } from '../test/support/wait';
+import { expectAccessible } from './accessibility';
 import {
   type AppSettings,
   eventually,

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { databaseFile } from '../test/support/database_files';
+import { expectAccessible } from './accessibility';
 import { eventually, type RunningApp, shown, signIn, startApp, title } from './app_page';
 import { describeWithChromium } from './browser';
 
@@ -68,6 +69,7 @@ describeWithChromium('the database viewer in a real browser', () => {
       expect(await shown(page, 'row-count').innerText()).toBe('2 filas');
       expect(await cells()).toContain('Íñigo');
       expect(await tempFiles()).toHaveLength(1);
+      await expectAccessible(page, 'the database viewer');
       await shown(page, 'table-chip-productos').click();
       await eventually(async () => expect(await cells()).toContain('<blob 2B>'));
       expect(await cells()).toContain('3.0');

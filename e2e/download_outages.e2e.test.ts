@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { startProxy, type TcpProxy } from '../test/fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { patterned, sha256 } from '../test/support/service_harness';
+import { expectAccessible } from './accessibility';
 import { eventually, type RunningApp, shown, startApp } from './app_page';
 import { describeWithChromium } from './browser';
 import { cardOf, savedByPicker, shownCards, signedInPage, startDownload } from './downloads_page';
@@ -75,6 +76,7 @@ describeWithChromium('downloads in a real browser on a link that breaks', () => 
       await eventually(async () => expect((await cardOf(page, name)).right).toBe('Reconectando…'));
       await page.waitForTimeout(8000);
       expect((await cardOf(page, name)).right).toBe('Reconectando…');
+      await expectAccessible(page, 'a download waiting to reconnect');
       proxy = await startProxy({ targetHost: sshd.host, targetPort: sshd.port, port });
       await eventually(async () => expect((await cardOf(page, name)).right).toMatch(/B\/s/), 30_000);
       await eventually(

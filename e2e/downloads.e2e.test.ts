@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { patterned, sha256 } from '../test/support/service_harness';
+import { expectAccessible } from './accessibility';
 import { eventually, type RunningApp, shown, startApp } from './app_page';
 import { describeWithChromium } from './browser';
 import {
@@ -99,6 +100,7 @@ describeWithChromium('downloads in a real browser', () => {
       }
       const percents = changes.map(({ card }) => Number.parseInt(card.percent, 10));
       expect(percents.at(-1)!).toBeGreaterThan(percents[1]!);
+      await expectAccessible(page, 'a running download');
 
       await eventually(
         async () => expect((await cardOf(page, name)).left).toBe('Guardado · 12.00 MB'),
@@ -106,6 +108,7 @@ describeWithChromium('downloads in a real browser', () => {
       );
       const saved = Date.now();
       expect(await cardOf(page, name)).toMatchObject({ percent: '', button: 'Cerrar', bar: true });
+      await expectAccessible(page, 'a saved download');
       expect((await cardOf(page, name)).right).toMatch(/^en \ds$/);
       expect(await savedByPicker(page, name)).toEqual({ sha: sha256(bytes), length: bytes.length });
 
@@ -119,6 +122,7 @@ describeWithChromium('downloads in a real browser', () => {
       await longPress(page, shown(page, `row-${FILES.small.name}`));
       const copy = page.getByText('Copiar ruta completa', { exact: true });
       await copy.waitFor();
+      await expectAccessible(page, 'the options sheet over a running download');
 
       const card = page.getByTestId('download-card');
       const box = (await card.boundingBox())!;
@@ -135,6 +139,7 @@ describeWithChromium('downloads in a real browser', () => {
       await card.getByLabel('Cancelar').click();
       await eventually(async () => expect((await cardOf(page, name)).left).toBe('Descarga cancelada'));
       const cancelled = Date.now();
+      await expectAccessible(page, 'a cancelled download');
       expect(await cardOf(page, name)).toMatchObject({
         percent: '',
         right: '',

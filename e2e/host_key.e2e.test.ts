@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
+import { expectAccessible } from './accessibility';
 import { eventually, type RunningApp, shown, signIn, startApp } from './app_page';
 import { describeWithChromium } from './browser';
 
@@ -49,12 +50,14 @@ describeWithChromium('a host key that changes, in a real browser', () => {
       for (const line of lines) expect(line).toMatch(FINGERPRINT);
       expect(lines[0]!.slice(-43)).not.toBe(lines[1]!.slice(-43));
       expect(await refusal.getByText(/cambió desde la última conexión/).isVisible()).toBe(true);
+      await expectAccessible(page, 'the refused host key');
 
       const logins = sshd.logins;
       await refusal.getByRole('button', { name: 'Aceptar la clave nueva' }).click();
       const confirm = page.getByTestId('host-key-confirm');
       await confirm.getByText(lines[1]!, { exact: true }).waitFor();
       await confirm.getByText(/alguien está en medio de la conexión/).waitFor();
+      await expectAccessible(page, 'the new host key to confirm');
       await confirm.getByRole('button', { name: 'Cancelar' }).click();
       await confirm.waitFor({ state: 'hidden' });
       expect(await refusal.isVisible()).toBe(true);

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { type Shell, startShell } from '../desktop/shell';
 import { closedPort } from '../test/support/ports';
+import { expectAccessible } from './accessibility';
 import { describeWithChromium, launchBrowser } from './browser';
 
 const PROJECT = path.resolve(__dirname, '..');
@@ -86,6 +87,12 @@ describeWithChromium('the settings screen in a real browser', () => {
     const hidden = page.getByRole('switch', { name: 'Mostrar archivos ocultos', exact: true });
     await hidden.press('Space');
     expect(await hidden.isChecked()).toBe(true);
+    await expectAccessible(page, 'the settings');
+
+    // Enter in the last field saves as the button does: here, its check finds the port wrong.
+    await page.getByLabel('Carpeta inicial (opcional)', { exact: true }).press('Enter');
+    await page.getByText('Puerto inválido').waitFor();
+    await expectAccessible(page, 'the settings with a field wrong');
     await page.close();
   }, 30_000);
 
@@ -142,6 +149,7 @@ describeWithChromium('the settings screen in a real browser', () => {
     await page.goto(shell.url.split('#')[0]!);
     await page.getByText('No se pudo iniciar Velmo Files').waitFor();
     await page.getByText(/Abre la dirección completa que mostró «npm start»/).waitFor();
+    await expectAccessible(page, 'the start failure');
     expect(await page.getByText('CONFIGURAR VPS').count()).toBe(0);
     await page.close();
   }, 30_000);

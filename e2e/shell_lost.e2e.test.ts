@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startShell } from '../desktop/shell';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { patterned } from '../test/support/service_harness';
+import { expectAccessible } from './accessibility';
 import { eventually, type RunningApp, saveSettings, shown, startApp, title, WEB_BUILD } from './app_page';
 import { describeWithChromium } from './browser';
 import { cardOf, signedInPage, startDownload } from './downloads_page';
@@ -65,6 +66,7 @@ describeWithChromium('the desktop shell stops under a page in a real browser', (
         const card = await cardOf(page, 'grande.bin');
         expect([card.left, card.button]).toEqual([LOST, 'Cerrar']);
       }, AT_ONCE_MS);
+      await expectAccessible(page, 'the notice over a failed download');
 
       // A new launch on the same port: its secret is not the one this page holds.
       const again = await startShell({
@@ -80,6 +82,7 @@ describeWithChromium('the desktop shell stops under a page in a real browser', (
           async () => expect(await shown(page, 'browser-error').innerText()).toBe(LOST),
           AT_ONCE_MS,
         );
+        await expectAccessible(page, 'a folder opened once the shell had stopped');
       } finally {
         await again.close();
       }

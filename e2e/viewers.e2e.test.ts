@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { encodeJpeg, encodePng } from '../demo/media';
 import { type Shell, startShell } from '../desktop/shell';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
+import { expectAccessible } from './accessibility';
 import { describeWithChromium, launchBrowser } from './browser';
 import { pinch, viewSettles } from './gestures';
 
@@ -131,6 +132,7 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       await byTestId(page, 'row-notes.txt').click();
       const text = page.getByText('primera línea del texto', { exact: false });
       await text.waitFor();
+      await expectAccessible(page, 'the text viewer');
       const look = await text.evaluate((element) => {
         const style = getComputedStyle(element);
         return {
@@ -169,6 +171,7 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       await byTestId(page, 'row-photo.png').click();
       const picture = byTestId(page, 'image-picture');
       await picture.waitFor();
+      await expectAccessible(page, 'the image viewer');
       const size = await picture.evaluate((element) => {
         const box = element.getBoundingClientRect();
         const image = element.querySelector('img');
