@@ -151,6 +151,7 @@ describeWithChromium('browsing a server in a real browser', () => {
       expect(await title(page)).toBe(titled);
       // The folder sizes fill in as their walks end; the big folder's stops early.
       await eventually(async () => expect(await shownRows(page)).toEqual(START_ROWS));
+      await expectAccessible(page, 'the start folder');
       expect(await page.getByLabel('Atrás').filter({ visible: true }).count()).toBe(0);
       for (const name of LINKS) await shown(page, `row-${name}`).getByLabel('Enlace').waitFor();
       expect(await page.getByLabel('Enlace').filter({ visible: true }).count()).toBe(LINKS.length);
@@ -172,6 +173,7 @@ describeWithChromium('browsing a server in a real browser', () => {
       await message.waitFor({ state: 'detached', timeout: 3000 });
       await file.click();
       await message.waitFor();
+      await expectAccessible(page, 'a message at the bottom');
     }, 30_000);
 
     test("a link opens where it leads: a folder under the link's name, a file in its viewer, and a dangling one says so", async () => {
@@ -202,11 +204,13 @@ describeWithChromium('browsing a server in a real browser', () => {
           row('resumen.md', '1000 B', 'file-document-outline'),
         ]),
       );
+      await expectAccessible(page, 'a folder');
       expect(await page.getByLabel('Configuración').filter({ visible: true }).count()).toBe(0);
 
       await open(page, 'Vacía');
       await page.getByText('Carpeta vacía').filter({ visible: true }).waitFor();
       expect(await shownRows(page)).toEqual([]);
+      await expectAccessible(page, 'an empty folder');
       // Empty, it is pulled down like any list; a file of no bytes leaves the totals above as they were.
       await sshd.writeFile(`${START}/Documentos/Vacía/llegó.txt`, '');
       await pullToRefresh(page, 'mouse');
@@ -247,6 +251,7 @@ describeWithChromium('browsing a server in a real browser', () => {
       proxy.stallAll();
       await page.reload();
       await shown(page, 'refresh-bar').waitFor();
+      await expectAccessible(page, 'cached rows under the refresh bar');
       // Complete totals were stored, the partial one was not.
       expect(await shownRows(page)).toEqual([
         ...START_ROWS.map((startRow) =>
@@ -275,6 +280,7 @@ describeWithChromium('browsing a server in a real browser', () => {
         new RegExp(`^No se pudo conectar a 127\\.0\\.0\\.1:${proxy.port} `),
       );
       expect(await shownRows(page)).toEqual([]);
+      await expectAccessible(page, 'an error line');
 
       await serverBack();
       await page.getByRole('button', { name: 'Reintentar' }).filter({ visible: true }).click();
@@ -290,6 +296,7 @@ describeWithChromium('browsing a server in a real browser', () => {
       await page.getByLabel('Configuración').filter({ visible: true }).click();
       await page.getByText('CONFIGURAR VPS').waitFor();
       expect(await settingsOnScreen(page)).toEqual(settings);
+      await expectAccessible(page, 'the settings as saved');
       // The browsing service let its connection go.
       await waitFor(() => proxy.open === 0);
 
