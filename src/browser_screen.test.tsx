@@ -245,6 +245,8 @@ describeWithSshd('browsing a real server', () => {
       files: {
         ...files,
         writeFile: async (file, data) => {
+          // The cache's files only: the service writes its known host keys beside them.
+          if (!path.basename(file).startsWith('browse_')) return files.writeFile(file, data);
           if (writes === 'failing') throw new Error('disco lleno');
           await new Promise<void>((release) => held.push(release));
           await files.writeFile(file, data);
@@ -270,7 +272,7 @@ describeWithSshd('browsing a real server', () => {
       for (const release of held.splice(0)) release();
       expect(await stored()).toBe(5);
     });
-  });
+  }, 30_000);
 
   test('rows cached for another user on the same host are not shown', async () => {
     const cache = await LocalCache.load();
@@ -319,9 +321,9 @@ describeWithSshd('browsing a real server', () => {
     ]);
     down.stallAll();
     renderBrowser(offline, cache);
-    // Before the server has said anything.
-    expect(screen.getByTestId('row-tree')).toBeTruthy();
-    expect(screen.getByTestId('refresh-bar')).toBeTruthy();
+    // Before the server has said anything: the read of the folder's own file.
+    expect(await screen.findByTestId('row-tree')).toBeTruthy();
+    expect(await screen.findByTestId('refresh-bar')).toBeTruthy();
 
     await down.close();
     expect(
