@@ -1,11 +1,13 @@
-// The cache's load and changed save against the bare work they cannot avoid,
-// measured in the same run:
-//   load floor: read the file as UTF-8 text and JSON.parse it;
-//   save floor: JSON.stringify the same document, encode it as UTF-8 and write it
-//   through the same atomic write path (temporary file, fsync, rename).
-// Goal: each within 1.5 times its floor, and an unchanged update writes nothing.
+// The cache's costs as it grows, against the bare work they cannot avoid, in the
+// same run, with 1, 10, 50 and 100 folders of 10,000 rows held:
+//   a save after one folder changed, against writing that folder's rows alone
+//   (JSON.stringify, UTF-8, the same atomic write path); goal: at most 2x;
+//   the start (load, then the first screen's rows), against an empty cache's
+//   start plus reading and parsing that one folder's file alone; goal: at most 1.2x.
+// An empty cache holds no rows to show, so the second floor adds the one read the
+// first screen needs.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -15,12 +17,13 @@ import { CachedEntry, LocalCache } from '../src/local_cache';
 import { encodeUtf8, setPlatform } from '../src/platform';
 import { createNodePlatform, writeFileAtomic } from '../src/platform/node';
 
-const rowsPerFolder = 50;
-const repetitions = 11;
-const goal = 1.5;
+const rowsPerFolder = 10_000;
+const heldCounts = [1, 10, 50, 100];
+const repetitions = 9;
+const saveGoal = 2;
+const startGoal = 1.2;
 
-// A collection before each timed run, so that no run pays for the garbage of the
-// one before it: the app loads its cache once, into a fresh heap.
+// A collection before each timed run, so that no run pays for the garbage of the one before it.
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
@@ -71,91 +74,70 @@ function folderRows(folder: number, variant: number): CachedEntry[] {
   return rows;
 }
 
-const keyOf = (folder: number) => `vps.example.org:/srv/data/projects/folder-${folder}`;
+const keyOf = (folder: number) => `ana@vps.example.org:22:/srv/data/projects/folder-${folder}`;
+
+function register(supportDir: string, root: string): void {
+  setPlatform(
+    createNodePlatform({ supportDir, tempDir: path.join(root, 'tmp'), secureDir: path.join(root, 'secure') }),
+  );
+}
 
 interface Result {
   folders: number;
   megabytes: number;
-  load: Timing;
   save: Timing;
-  unchangedMicros: number;
-  unchangedWrites: number;
+  start: Timing;
 }
 
 async function measure(folders: number): Promise<Result> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'velmo-cache-bench-'));
   try {
     const supportDir = path.join(root, 'support');
-    const cacheFile = path.join(supportDir, 'browse_cache.json');
+    const emptyDir = path.join(root, 'empty');
     const floorFile = path.join(supportDir, 'floor.json');
-    const services = createNodePlatform({
-      supportDir,
-      tempDir: path.join(root, 'tmp'),
-      secureDir: path.join(root, 'secure'),
-    });
-    let writes = 0;
-    const files = services.files;
-    setPlatform({
-      ...services,
-      files: {
-        ...files,
-        writeFile: (file, data) => {
-          writes += 1;
-          return files.writeFile(file, data);
-        },
-      },
-    });
-
-    const document = {
-      listings: {} as Record<string, unknown>,
-      folderSizes: {} as Record<string, number>,
-    };
+    register(supportDir, root);
+    let filled: LocalCache | undefined = await LocalCache.load();
     for (let folder = 0; folder < folders; folder++) {
-      document.listings[keyOf(folder)] = folderRows(folder, 0).map((row) => row.toJson());
-      document.folderSizes[keyOf(folder)] = folder * 1_048_583;
+      await filled.updateListingIfChanged(keyOf(folder), folderRows(folder, 0));
     }
-    const text = JSON.stringify(document);
-    await files.supportDir();
-    await writeFile(cacheFile, text);
-
-    let loadedFolders = 0;
-    const load = await compare(
-      async () => {
-        loadedFolders = (await LocalCache.load()).listings.size;
-      },
-      async () => JSON.parse(await readFile(cacheFile, 'utf8')),
-    );
-    if (loadedFolders !== folders) throw new Error('the cache did not load');
-    const loaded = await LocalCache.load();
 
     let variant = 0;
     const changed = folders >> 1;
     const save = await compare(
       () => {
         variant += 1;
-        return loaded.updateListingIfChanged(keyOf(changed), folderRows(changed, variant));
+        return filled!.updateListingIfChanged(keyOf(changed), folderRows(changed, variant));
       },
-      () => writeFileAtomic(floorFile, encodeUtf8(JSON.stringify(document))),
+      () => {
+        const rows = folderRows(changed, variant).map((row) => row.toJson());
+        return writeFileAtomic(floorFile, encodeUtf8(JSON.stringify({ key: keyOf(changed), rows })));
+      },
     );
 
-    const same = folderRows(changed, variant);
-    const writesBefore = writes;
-    const unchangedTimes: number[] = [];
-    for (let i = 0; i < 200; i++) {
-      const start = performance.now();
-      await loaded.updateListingIfChanged(keyOf(changed), same);
-      await loaded.updateFolderSizeIfChanged(keyOf(changed), changed * 1_048_583);
-      unchangedTimes.push(performance.now() - start);
-    }
+    // A start finds a fresh process: nothing of the filling stays in the heap.
+    filled = undefined;
+    // The first screen's folder is the one shown least recently, so that nothing favours it.
+    const first = keyOf(0);
+    const firstFile = path.join(supportDir, 'browse_rows_0.json');
+    let shown = 0;
+    const start = await compare(
+      async () => {
+        register(supportDir, root);
+        shown = (await (await LocalCache.load()).loadListing(first))?.length ?? 0;
+      },
+      async () => {
+        register(emptyDir, root);
+        await (await LocalCache.load()).loadListing(first);
+        JSON.parse(await readFile(firstFile, 'utf8'));
+      },
+    );
+    if (shown !== rowsPerFolder) throw new Error('the first folder did not load');
 
-    return {
-      folders,
-      megabytes: Buffer.byteLength(text) / 1_048_576,
-      load,
-      save,
-      unchangedMicros: median(unchangedTimes) * 1000,
-      unchangedWrites: writes - writesBefore,
-    };
+    let bytes = 0;
+    for (const name of await readdir(supportDir)) {
+      if (name.startsWith('browse_')) bytes += (await readFile(path.join(supportDir, name))).length;
+    }
+    return { folders, megabytes: bytes / 1_048_576, save, start };
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -165,62 +147,39 @@ function row(cells: string[], widths: number[]): string {
   return cells.map((cell, i) => cell.padStart(widths[i]!)).join('  ');
 }
 
+const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)} ${ratio <= goal ? 'PASS' : 'MISS'}`;
+
 async function main(): Promise<void> {
-  const results = [await measure(1_000), await measure(10_000)];
-  const widths = [8, 8, 9, 10, 6, 9, 10, 6, 14, 7];
+  const widths = [8, 8, 8, 9, 11, 9, 9, 11];
   console.log(`LocalCache, ${rowsPerFolder} rows per folder, median of ${repetitions} runs`);
   console.log(
-    'load floor: read as UTF-8 + JSON.parse; save floor: JSON.stringify + UTF-8 + the same atomic write',
+    `save floor: that folder's rows alone, JSON + UTF-8 + the same atomic write (goal ${saveGoal}x); ` +
+      `start floor: an empty cache's start + reading and parsing the first folder's file (goal ${startGoal}x)`,
   );
   console.log(
     row(
-      [
-        'folders',
-        'file MB',
-        'load ms',
-        'floor ms',
-        'ratio',
-        'save ms',
-        'floor ms',
-        'ratio',
-        'unchanged µs',
-        'writes',
-      ],
+      ['folders', 'MB held', 'save ms', 'floor ms', 'save ratio', 'start ms', 'floor ms', 'start ratio'],
       widths,
     ),
   );
-  for (const result of results) {
+  for (const folders of heldCounts) {
+    const result = await measure(folders);
     console.log(
       row(
         [
           String(result.folders),
           result.megabytes.toFixed(1),
-          result.load.ours.toFixed(1),
-          result.load.floor.toFixed(1),
-          result.load.ratio.toFixed(2),
           result.save.ours.toFixed(1),
           result.save.floor.toFixed(1),
-          result.save.ratio.toFixed(2),
-          result.unchangedMicros.toFixed(1),
-          String(result.unchangedWrites),
+          verdict(result.save.ratio, saveGoal),
+          result.start.ours.toFixed(1),
+          result.start.floor.toFixed(1),
+          verdict(result.start.ratio, startGoal),
         ],
         widths,
       ),
     );
   }
-  const [small, large] = results as [Result, Result];
-  const growth = large.folders / small.folders;
-  console.log(
-    `growth ${small.folders} → ${large.folders} folders, time ratio ÷ ${growth} (1.00 is linear): ` +
-      `load ${(large.load.ours / small.load.ours / growth).toFixed(2)}, ` +
-      `save ${(large.save.ours / small.save.ours / growth).toFixed(2)}; ` +
-      `the floors: load ${(large.load.floor / small.load.floor / growth).toFixed(2)}, ` +
-      `save ${(large.save.floor / small.save.floor / growth).toFixed(2)}`,
-  );
-  const met = large.load.ratio <= goal && large.save.ratio <= goal && large.unchangedWrites === 0;
-  console.log(
-    `goal (load and save within ${goal}x of the floor, no write when unchanged): ${met ? 'met' : 'NOT met'}`,
-  );
 }
 
 void main();

@@ -28,11 +28,11 @@ async function list(path: string): Promise<PeerTiming> {
   return { ms: performance.now() - started, rows: rows.length };
 }
 
-/** The cache as the app loads it at start, and the lookup of one listing in it. */
+/** The cache as the app loads it at start, and the read of one listing from it. */
 async function loadCache(key: string): Promise<PeerTiming> {
   const started = performance.now();
   const cache = await LocalCache.load();
-  const rows = cache.listing(key)?.length ?? 0;
+  const rows = (await cache.loadListing(key))?.length ?? 0;
   return { ms: performance.now() - started, rows };
 }
 
