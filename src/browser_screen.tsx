@@ -14,7 +14,7 @@ import { CachedEntry, type LocalCache } from './local_cache';
 import { platform, SftpStatusError } from './platform';
 import { visibleName } from './platform/file_names';
 import { PREVIEW_ROUTES, type PreviewRouteParams } from './preview_routes';
-import { colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
+import { afterBackArrow, colors, iconButtonTarget, TOUCH_TARGET } from './screen_theme';
 import {
   type BrowserEntry,
   childPath,
@@ -327,7 +327,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
         {onEdit === undefined && (
           <Appbar.Action
-            // Not the toolkit's back action: its arrow is drawn past the settings that hide glyphs.
+            // Not the toolkit's back action: its glyph is drawn past the settings that hide glyphs.
             icon="arrow-left"
             isLeading
             accessibilityLabel="Atrás"
@@ -336,7 +336,11 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
             onPress={() => navigation.goBack()}
           />
         )}
-        <Appbar.Content title={visibleName(title)} titleStyle={styles.title} />
+        <Appbar.Content
+          title={visibleName(title)}
+          titleStyle={styles.title}
+          style={onEdit === undefined ? afterBackArrow : undefined}
+        />
         {onEdit !== undefined && (
           <Appbar.Action
             icon="cog"

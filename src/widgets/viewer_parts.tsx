@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { visibleName } from '../platform/file_names';
-import { colors, iconButtonTarget } from '../screen_theme';
+import { afterBackArrow, colors, iconButtonTarget } from '../screen_theme';
 
 /** A viewer's top bar: the back arrow, the file's name on one line, and the viewer's own actions. */
 export function ViewerBar({
@@ -20,7 +20,7 @@ export function ViewerBar({
   return (
     <Appbar.Header style={{ backgroundColor: background }} statusBarHeight={0}>
       <Appbar.Action
-        // Not the toolkit's back action: its arrow is drawn past the settings that hide glyphs.
+        // Not the toolkit's back action: its glyph is drawn past the settings that hide glyphs.
         icon="arrow-left"
         isLeading
         accessibilityLabel="Atrás"
@@ -28,7 +28,7 @@ export function ViewerBar({
         style={iconButtonTarget}
         onPress={() => navigation.goBack()}
       />
-      <Appbar.Content title={visibleName(name)} titleStyle={styles.title} />
+      <Appbar.Content title={visibleName(name)} titleStyle={styles.title} style={afterBackArrow} />
       {children}
     </Appbar.Header>
   );
