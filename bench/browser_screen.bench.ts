@@ -16,8 +16,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { shown, signIn } from '../e2e/app_page';
-import { FilesConfig } from '../src/config';
-import { SftpBrowserService } from '../src/sftp_browser_service';
+import { SftpBrowserService } from '../src/remote/sftp_browser_service';
+import { FilesConfig } from '../src/settings/config';
 import { startProxy } from '../test/fixtures/proxy';
 import { askPeer, benchChromium, openPeer, startAppWithPeer, timedOpen } from './support/app';
 import { benchPlatform, benchSshd, medianRoundRatio, timed, verdict } from './support/remote';

@@ -15,13 +15,12 @@ import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-
-import { FilesConfig } from '../src/config';
-import { DownloadManager } from '../src/download_manager';
-import { DownloadStatus, type DownloadTask } from '../src/download_task';
+import { DownloadManager } from '../src/download/download_manager';
+import { DownloadStatus, type DownloadTask } from '../src/download/download_task';
 import { platform } from '../src/platform';
 import type { NodePlatform } from '../src/platform/node';
-import { SftpBrowserService } from '../src/sftp_browser_service';
+import { SftpBrowserService } from '../src/remote/sftp_browser_service';
+import { FilesConfig } from '../src/settings/config';
 import { sleep } from '../test/support/wait';
 import { sameAsBenchFile, writeBenchFile } from './support/download_file';
 import { mib, rssGrowth } from './support/process_memory';

@@ -20,8 +20,8 @@ import path from 'node:path';
 
 import { writeLaunchPage } from '../desktop/main';
 import { type Shell, startShell } from '../desktop/shell';
-import { FilesConfig } from '../src/config';
 import { setPlatform } from '../src/platform';
+import { FilesConfig } from '../src/settings/config';
 import { connectFromNode } from '../test/support/shell_harness';
 import { sleep } from '../test/support/wait';
 import {

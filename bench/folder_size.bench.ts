@@ -3,9 +3,9 @@
 // same 201 folders, one after another, on the platform's SFTP session of the same
 // connection, in the same run. Goal: the walk within 1.2 times the bare reads.
 
-import { FilesConfig } from '../src/config';
 import type { SftpSession } from '../src/platform';
-import { SftpBrowserService } from '../src/sftp_browser_service';
+import { SftpBrowserService } from '../src/remote/sftp_browser_service';
+import { FilesConfig } from '../src/settings/config';
 import { benchPlatform, benchSshd, interleaved, timed, verdict } from './support/remote';
 
 const FOLDERS = 200;

@@ -2,8 +2,8 @@
 // folder (`ls -1`, output to /dev/null) from the same loopback sshd, in the same run.
 // Goal: ours no slower than 1.5 times OpenSSH's.
 
-import { FilesConfig } from '../src/config';
-import { SftpBrowserService } from '../src/sftp_browser_service';
+import { SftpBrowserService } from '../src/remote/sftp_browser_service';
+import { FilesConfig } from '../src/settings/config';
 import { benchPlatform, benchSshd, interleaved, openSshBatch, timed, verdict } from './support/remote';
 
 const ENTRIES = 10_000;

@@ -11,9 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type Shell, startShell } from '../desktop/shell';
-import { FilesConfig } from '../src/config';
 import { platform, setPlatform } from '../src/platform';
-import { FOLDER_SIZE_LIMIT, SftpBrowserService } from '../src/sftp_browser_service';
+import { FOLDER_SIZE_LIMIT, SftpBrowserService } from '../src/remote/sftp_browser_service';
+import { FilesConfig } from '../src/settings/config';
 import { connectFromNode } from '../test/support/shell_harness';
 import { buildBenchPage, chromiumSkipReason, figureFromChromium } from './support/page';
 import {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { CachedEntry, LocalCache } from '../src/local_cache';
+import { CachedEntry, LocalCache } from '../src/browse/local_cache';
 import { encodeUtf8, setPlatform } from '../src/platform';
 import { createNodePlatform, writeFileAtomic } from '../src/platform/node';
 

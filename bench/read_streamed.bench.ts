@@ -7,10 +7,10 @@
 // the same file with the same geometry, without the service around it. The service
 // may cost at most 5 % of it, judged on the median of each round's own ratio.
 
-import { FilesConfig } from '../src/config';
-import { READ_CHUNK, READS_OUTSTANDING } from '../src/pipelined_reader';
 import { platform, type SftpSession } from '../src/platform';
-import { SftpBrowserService } from '../src/sftp_browser_service';
+import { READ_CHUNK, READS_OUTSTANDING } from '../src/remote/pipelined_reader';
+import { SftpBrowserService } from '../src/remote/sftp_browser_service';
+import { FilesConfig } from '../src/settings/config';
 import { connectOptions } from '../test/support/connect_options';
 import {
   benchPlatform,

@@ -15,8 +15,8 @@ import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { FilesConfig } from '../src/config';
 import { setPlatform } from '../src/platform';
+import { FilesConfig } from '../src/settings/config';
 import { connectFromNode } from '../test/support/shell_harness';
 import { figureFromChromium, figureFromPlaywright } from './support/page';
 import {

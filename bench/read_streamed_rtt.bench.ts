@@ -11,9 +11,8 @@
 // Node is judged on the same goals: where it misses too, the gap is not the page's.
 
 import path from 'node:path';
-
-import { FilesConfig } from '../src/config';
 import { setPlatform } from '../src/platform';
+import { FilesConfig } from '../src/settings/config';
 import { connectFromNode } from '../test/support/shell_harness';
 import { type DelayProxy, startDelayProxy } from './support/delay_proxy';
 import { figureFromChromium } from './support/page';

@@ -14,10 +14,9 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { Client, type SFTPWrapper } from 'ssh2';
-
-import { FilesConfig } from '../src/config';
-import { READ_CHUNK, READS_OUTSTANDING } from '../src/pipelined_reader';
-import { SftpBrowserService } from '../src/sftp_browser_service';
+import { READ_CHUNK, READS_OUTSTANDING } from '../src/remote/pipelined_reader';
+import { SftpBrowserService } from '../src/remote/sftp_browser_service';
+import { FilesConfig } from '../src/settings/config';
 import type { SshdFixture } from '../test/fixtures/sshd';
 import { call } from '../test/support/callback';
 import { sleep } from '../test/support/wait';

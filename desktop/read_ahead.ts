@@ -2,8 +2,8 @@
 // server: the app's own pipelined reader keeps its window of READs full here,
 // and chunks go to the page as far as the page's credit allows.
 
-import { PipelinedReader } from '../src/pipelined_reader';
 import type { Clock, SftpHandle, SftpSession } from '../src/platform';
+import { PipelinedReader } from '../src/remote/pipelined_reader';
 import { CreditedStream } from './credited_stream';
 
 export class ReadAhead extends CreditedStream<Uint8Array> {

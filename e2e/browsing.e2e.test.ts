@@ -1,7 +1,7 @@
 import glyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import type { Page } from 'playwright-core';
 
-import type { FileIcon } from '../src/file_kind';
+import type { FileIcon } from '../src/preview/file_kind';
 import { startProxy, type TcpProxy } from '../test/fixtures/proxy';
 import { describeWithSshd, type SshdFixture, startSshd } from '../test/fixtures/sshd';
 import { waitFor } from '../test/support/wait';

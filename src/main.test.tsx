@@ -6,11 +6,11 @@ import { PaperProvider } from 'react-native-paper';
 
 import { closedPort } from '../test/support/ports';
 import { withTempPlatform } from '../test/support/temp_platform';
-import { FilesConfig } from './config';
 import { _Root, VelmoFilesApp } from './main';
 import { setPlatform } from './platform';
 import { createNodePlatform } from './platform/node';
 import { theme } from './screen_theme';
+import { FilesConfig } from './settings/config';
 
 const env = withTempPlatform();
 

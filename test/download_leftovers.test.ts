@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DownloadManager } from '../src/download_manager';
-import { DownloadStatus, type DownloadTask } from '../src/download_task';
+import { DownloadManager } from '../src/download/download_manager';
+import { DownloadStatus, type DownloadTask } from '../src/download/download_task';
 import { describeWithSshd } from './fixtures/sshd';
 import { patterned, sha256, sshdBehindProxy, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';

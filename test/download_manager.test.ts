@@ -3,11 +3,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { DownloadManager, describeDownloadError } from '../src/download_manager';
-import { DownloadStatus, type DownloadTask } from '../src/download_task';
-import { StateError } from '../src/file_saver';
+import { DownloadManager, describeDownloadError } from '../src/download/download_manager';
+import { DownloadStatus, type DownloadTask } from '../src/download/download_task';
+import { StateError } from '../src/download/file_saver';
 import { PlatformError, SftpStatusError } from '../src/platform';
-import { SftpConnectionException } from '../src/sftp_browser_service';
+import { SftpConnectionException } from '../src/remote/sftp_browser_service';
 import { describeWithSshd } from './fixtures/sshd';
 import { patterned, sha256, sshdBehindProxy, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';

@@ -2,8 +2,8 @@
 // server while they are read, and cancels at every moment a transfer can wait.
 import { promises as fs } from 'node:fs';
 
-import { DownloadManager } from '../src/download_manager';
-import { DownloadStatus, type DownloadTask } from '../src/download_task';
+import { DownloadManager } from '../src/download/download_manager';
+import { DownloadStatus, type DownloadTask } from '../src/download/download_task';
 import { setPlatform } from '../src/platform';
 import { startProxy } from './fixtures/proxy';
 import { describeWithSshd } from './fixtures/sshd';

@@ -8,8 +8,8 @@ import path from 'node:path';
 
 import { type Connection, Server } from 'ssh2';
 import { generateEd25519HostKey } from '../demo/host_key';
-import { HostKeyChangedException } from '../src/host_keys';
-import { SftpConnectionException } from '../src/sftp_browser_service';
+import { HostKeyChangedException } from '../src/remote/host_keys';
+import { SftpConnectionException } from '../src/remote/sftp_browser_service';
 import { type Fault, startBlackhole, startProxy, type TcpProxy } from './fixtures/proxy';
 import { startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';

@@ -2,7 +2,7 @@
 // will not send come from the scripted server, the rest from a real sshd.
 import { SftpStatusError } from '../src/platform';
 import { READDIR_AHEADS_IN_FLIGHT } from '../src/platform/shell_wire';
-import { FOLDER_SIZE_LIMIT, SftpConnectionException } from '../src/sftp_browser_service';
+import { FOLDER_SIZE_LIMIT, SftpConnectionException } from '../src/remote/sftp_browser_service';
 import {
   type FakeReply,
   type FakeSftpServer,

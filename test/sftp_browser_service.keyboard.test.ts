@@ -1,6 +1,6 @@
 // Servers that take the password only through keyboard-interactive (PAM), and
 // servers that ask for more than the password.
-import { SftpConnectionException } from '../src/sftp_browser_service';
+import { SftpConnectionException } from '../src/remote/sftp_browser_service';
 import { type FakeSftpServer, startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
 import { onPlatform, PLATFORMS } from './support/platforms';

@@ -1,9 +1,10 @@
 // Whole-file and streamed reads: chunk geometry, resumes across cut links,
 // cancellation, and replies in awkward sizes and orders.
-import { FileTooLargeError } from '../src/failures';
-import { READ_CHUNK } from '../src/pipelined_reader';
+
 import { SftpStatusError } from '../src/platform';
-import { SftpConnectionException } from '../src/sftp_browser_service';
+import { FileTooLargeError } from '../src/remote/failures';
+import { READ_CHUNK } from '../src/remote/pipelined_reader';
+import { SftpConnectionException } from '../src/remote/sftp_browser_service';
 import { type FakeSftpServer, startFakeSftpServer } from './fixtures/sftp_server';
 import { describeWithSshd } from './fixtures/sshd';
 import { onPlatform, PLATFORMS } from './support/platforms';

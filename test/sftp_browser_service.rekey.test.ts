@@ -1,7 +1,7 @@
 // Servers re-key a long-lived connection (OpenSSH after 1–4 GB, Dropbear after 1 GB
 // or 8 hours). Here the sshd re-keys every 4 MB, so one 48 MiB read crosses a dozen
 // re-exchanges while other operations share the session.
-import { childPath, type SftpBrowserService } from '../src/sftp_browser_service';
+import { childPath, type SftpBrowserService } from '../src/remote/sftp_browser_service';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
 import { onPlatform, PLATFORMS } from './support/platforms';
 import { configFor, patterned, sha256, trackServices } from './support/service_harness';

@@ -1,7 +1,7 @@
 // A service the root has let go of (the gear, then a new one for the saved
 // settings) keeps its connection only while something still uses it.
-import { DownloadManager } from '../src/download_manager';
-import { DownloadStatus } from '../src/download_task';
+import { DownloadManager } from '../src/download/download_manager';
+import { DownloadStatus } from '../src/download/download_task';
 import { describeWithSshd } from './fixtures/sshd';
 import { configFor, patterned, sshdBehindProxy, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';

@@ -1,8 +1,8 @@
 // The 10-second limit of an operation and its one reconnect, on real links that
 // stop answering, against a real sshd behind a proxy that stalls or cuts.
 import { SftpStatusError } from '../src/platform';
-import { SftpConnectionException } from '../src/sftp_browser_service';
-import { TimeoutException } from '../src/time_limits';
+import { SftpConnectionException } from '../src/remote/sftp_browser_service';
+import { TimeoutException } from '../src/remote/time_limits';
 import { describeWithSshd } from './fixtures/sshd';
 import { failureOf, sshdBehindProxy, trackServices } from './support/service_harness';
 import { withTempPlatform } from './support/temp_platform';

@@ -2,7 +2,7 @@
 // and a real sshd, the browser binding connected from Node as a page would be.
 import { startShell } from '../desktop/shell';
 import { ServicesLostError, setPlatform } from '../src/platform';
-import { childPath, SftpConnectionException } from '../src/sftp_browser_service';
+import { childPath, SftpConnectionException } from '../src/remote/sftp_browser_service';
 import { describeWithSshd } from './fixtures/sshd';
 import { connectOptions } from './support/connect_options';
 import { failureOf, patterned, sshdBehindProxy, trackServices } from './support/service_harness';

@@ -1,8 +1,9 @@
 // Two pages on one desktop shell (a second tab, or a reload while a download
 // runs): each page's socket owns only what it opened.
-import { PipelinedReader } from '../src/pipelined_reader';
+
 import type { SshConnection } from '../src/platform';
 import type { WebPlatform } from '../src/platform/web';
+import { PipelinedReader } from '../src/remote/pipelined_reader';
 import { describeWithSshd, type SshdFixture, startSshd } from './fixtures/sshd';
 import { connectOptions } from './support/connect_options';
 import { patterned, sha256 } from './support/service_harness';

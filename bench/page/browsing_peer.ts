@@ -3,11 +3,11 @@
 // do without: the service's bare `list`, loading the app's cache file, and writing
 // a file of its size.
 
-import { FilesConfig } from '../../src/config';
-import { LocalCache } from '../../src/local_cache';
+import { LocalCache } from '../../src/browse/local_cache';
 import { platform } from '../../src/platform';
 import { registerPlatform } from '../../src/platform/register.web';
-import { SftpBrowserService } from '../../src/sftp_browser_service';
+import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
+import { FilesConfig } from '../../src/settings/config';
 
 export interface PeerTiming {
   ms: number;

@@ -5,12 +5,12 @@
 // download without a picker (a browser download through the service worker).
 // Reports go to the console, which Chromium writes to its standard error.
 
-import { FilesConfig } from '../../src/config';
-import { downloads } from '../../src/download_manager';
-import { DownloadStatus } from '../../src/download_task';
-import { FLUSH_BYTES } from '../../src/file_saver';
+import { downloads } from '../../src/download/download_manager';
+import { DownloadStatus } from '../../src/download/download_task';
+import { FLUSH_BYTES } from '../../src/download/file_saver';
 import { registerPlatform } from '../../src/platform/register.web';
-import { SftpBrowserService } from '../../src/sftp_browser_service';
+import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
+import { FilesConfig } from '../../src/settings/config';
 import {
   DOWNLOAD_MARK,
   type DownloadJob,

@@ -2,9 +2,9 @@
 // browser binding, timing one `list` of the start folder, and the longest
 // main-thread task the browser saw meanwhile. The figure goes to the console.
 
-import { FilesConfig } from '../../src/config';
 import { registerPlatform } from '../../src/platform/register.web';
-import { SftpBrowserService } from '../../src/sftp_browser_service';
+import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
+import { FilesConfig } from '../../src/settings/config';
 import { PAGE_FIGURE_MARK, type PageFigure } from '../support/page_figure';
 
 function report(figure: PageFigure): void {

@@ -3,9 +3,9 @@
 // goes to the console, which Chromium started with --enable-logging=stderr
 // writes to its standard error, where the benchmark picks it up.
 
-import { FilesConfig } from '../../src/config';
 import { registerPlatform } from '../../src/platform/register.web';
-import { SftpBrowserService } from '../../src/sftp_browser_service';
+import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
+import { FilesConfig } from '../../src/settings/config';
 import { BENCH_FILE_NAME, PAGE_FIGURE_MARK, type PageFigure } from '../support/page_figure';
 
 function report(figure: PageFigure): void {

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type Shell, startShell } from '../../desktop/shell';
-import type { FilesConfig } from '../../src/config';
 import { type PlatformServices, platform, setPlatform } from '../../src/platform';
-import { SftpBrowserService } from '../../src/sftp_browser_service';
+import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
+import type { FilesConfig } from '../../src/settings/config';
 import type { SshdFixture } from '../../test/fixtures/sshd';
 import { buildBenchPage, chromiumSkipReason } from './page';
 import { BENCH_FILE_NAME } from './page_figure';

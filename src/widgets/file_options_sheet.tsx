@@ -3,8 +3,8 @@ import { List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { visibleName } from '../platform/file_names';
+import type { BrowserEntry } from '../remote/sftp_browser_service';
 import { colors } from '../screen_theme';
-import type { BrowserEntry } from '../sftp_browser_service';
 import { useModalLayer } from './modal_layer';
 import { useOverlayHeight } from './overlay_height';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import type { HostKeyChangedException } from '../host_keys';
+import type { HostKeyChangedException } from '../remote/host_keys';
 import { colors, TOUCH_TARGET } from '../screen_theme';
 import { useModalLayer } from './modal_layer';
 

@@ -4,10 +4,10 @@ import { List, PaperProvider } from 'react-native-paper';
 
 import { renderViewer } from '../../test/support/render_viewer';
 import { withTempPlatform } from '../../test/support/temp_platform';
-import { ConfigScreen } from '../config_screen';
-import { DatabaseViewerScreen } from '../database_viewer_screen';
-import type { SftpBrowserService } from '../sftp_browser_service';
-import { TextViewerScreen } from '../text_viewer_screen';
+import { DatabaseViewerScreen } from '../preview/database_viewer_screen';
+import { TextViewerScreen } from '../preview/text_viewer_screen';
+import type { SftpBrowserService } from '../remote/sftp_browser_service';
+import { ConfigScreen } from '../settings/config_screen';
 import { overlayHeight } from './overlay_height';
 import { RefreshableList } from './refreshable_list';
 

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { renderViewer } from '../../test/support/render_viewer';
-import type { SftpBrowserService } from '../sftp_browser_service';
+import type { SftpBrowserService } from '../remote/sftp_browser_service';
 import { ViewerBar } from './viewer_parts';
 
 test("a viewer's title shows a right-to-left override in the file's name as a mark", () => {

@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { type ComponentType, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { PreviewProps } from '../../src/preview_routes';
+import type { PreviewProps } from '../../src/preview/preview_routes';
 
 const Stack = createNativeStackNavigator();
 

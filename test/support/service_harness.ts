@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-
-import { FilesConfig } from '../../src/config';
-import { _resetHostKeyMemory } from '../../src/host_keys';
-import { SftpBrowserService } from '../../src/sftp_browser_service';
-import type { ServiceLimits } from '../../src/time_limits';
+import { _resetHostKeyMemory } from '../../src/remote/host_keys';
+import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
+import type { ServiceLimits } from '../../src/remote/time_limits';
+import { FilesConfig } from '../../src/settings/config';
 import { startProxy, type TcpProxy } from '../fixtures/proxy';
 import { type SshdFixture, type SshdOptions, startSshd } from '../fixtures/sshd';
 import type { LoginTarget } from './connect_options';
