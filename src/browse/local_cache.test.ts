@@ -2,10 +2,9 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-
-import { overBound } from '../cache_store';
 import { type AppFiles, decodeUtf8, setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node';
+import { overBound } from './cache_store';
 import { CachedEntry, LocalCache } from './local_cache';
 
 let root: string;

@@ -4,6 +4,7 @@
 // own, the home folder each account's server gave, so that a start without a
 // start folder can show the home folder's rows before the server answers.
 
+import { type AppFiles, decodeUtf8, encodeUtf8, platform } from '../platform';
 import {
   CACHE_BOUND_BYTES,
   type CacheIndex,
@@ -14,8 +15,7 @@ import {
   rowsFileName,
   sizeFolderOf,
   sizesFileName,
-} from '../cache_store';
-import { type AppFiles, decodeUtf8, encodeUtf8, platform } from '../platform';
+} from './cache_store';
 
 /** The single file the whole cache was kept in before each folder got files of its own. */
 const fileName = 'browse_cache.json';

@@ -1,4 +1,3 @@
-import { countsAsEntry, readDirectoryBatches } from '../directory_reader';
 import {
   type DirectoryName,
   platform,
@@ -14,6 +13,7 @@ import {
   SshMoreThanPasswordError,
 } from '../platform';
 import { joinBytes } from '../platform/bytes';
+import { countsAsEntry, readDirectoryBatches } from './directory_reader';
 import { errorText, FileTooLargeError, noop, SftpConnectionException } from './failures';
 import { HostKeyChangedException, HostKeyStoreUnreadable, hostKeys, hostKeyText } from './host_keys';
 import { closeQuietly, openFileState, readRange } from './pipelined_reader';

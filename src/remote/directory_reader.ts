@@ -1,4 +1,4 @@
-import type { DirectoryName, DirectoryReader, SftpHandle, SftpSession } from './platform';
+import type { DirectoryName, DirectoryReader, SftpHandle, SftpSession } from '../platform';
 
 /** A bound that never ends a read; it still crosses to the shell as a number JSON can carry. */
 export const WHOLE_DIRECTORY = Number.MAX_SAFE_INTEGER;
