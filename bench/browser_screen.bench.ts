@@ -40,7 +40,7 @@ async function main(): Promise<void> {
       await sshd.writeFile(`start/${FOLDER}/entry-${String(i).padStart(5, '0')}.txt`, 'x');
     }
     const folder = sshd.path(`start/${FOLDER}`);
-    const cacheFile = path.join(app.dataDir, 'support', 'browse_cache.json');
+    const supportDir = path.join(app.dataDir, 'support');
 
     const page = await app.context.newPage();
     page.setDefaultTimeout(60_000);
@@ -57,7 +57,10 @@ async function main(): Promise<void> {
     const walked = () => shown(page, `row-${FOLDER}`).getByText(/\+$/).waitFor();
     // Without its cached rows, the pushed screen waits for the server.
     const unseen = async (view: Page) => {
-      await fs.rm(cacheFile, { force: true });
+      // The cache's index and its folders' files all go: the app starts with none.
+      for (const name of await fs.readdir(supportDir)) {
+        if (name.startsWith('browse_')) await fs.rm(path.join(supportDir, name), { force: true });
+      }
       await view.reload();
       await walked();
     };
@@ -91,8 +94,12 @@ async function main(): Promise<void> {
       await page.getByLabel('Atrás').filter({ visible: true }).click();
       await shown(page, `row-${FOLDER}`).waitFor();
       cached.push(await timedOpen(page, FOLDER, FIRST_ROW));
-      // The screen's cache key: the host as entered, ':', the folder's path.
-      const loaded = await askPeer(peer, 'loadCache', `${proxy.host}:${folder}`);
+      // The screen's cache key: the account (user@host:port), ':', the folder's path.
+      const loaded = await askPeer(
+        peer,
+        'loadCache',
+        `${sshd.username}@${proxy.host}:${proxy.port}:${folder}`,
+      );
       if (loaded.rows !== ENTRIES) throw new Error(`the cache held ${loaded.rows} rows of ${ENTRIES}`);
       loads.push(loaded.ms);
     }

@@ -36,10 +36,15 @@ async function loadCache(key: string): Promise<PeerTiming> {
   return { ms: performance.now() - started, rows };
 }
 
-/** A file as big as the app's cache file written through the shell, as the screen's cache write does. */
+/** A file as big as the folder's rows file written through the shell, as the screen's cache write does. */
 async function writeCacheCopy(): Promise<PeerTiming> {
   const files = platform().files;
-  const bytes = await files.readFile(`${await files.supportDir()}/browse_cache.json`);
+  const dir = await files.supportDir();
+  // The index names each folder's files by number; the benchmark's cache holds one folder.
+  const index = JSON.parse(new TextDecoder().decode(await files.readFile(`${dir}/browse_index.json`))) as {
+    folders: [string, number, ...unknown[]][];
+  };
+  const bytes = await files.readFile(`${dir}/browse_rows_${index.folders.at(-1)![1]}.json`);
   const started = performance.now();
   await files.writeFile(`${await files.tempDir()}/cache-copy.json`, bytes);
   return { ms: performance.now() - started, rows: bytes.length };
