@@ -16,7 +16,8 @@ import {
   type PathTarget,
   type SftpBrowserService,
 } from '../remote/sftp_browser_service';
-import { afterBackArrow, colors, iconButtonTarget, TOUCH_TARGET } from '../screen_theme';
+import { colors, iconButtonTarget, TOUCH_TARGET } from '../screen_theme';
+import { afterBackArrow, backArrow } from '../widgets/back_arrow';
 import { contextMenuOpens } from '../widgets/context_menu';
 import { type FileOptions, FileOptionsSheet } from '../widgets/file_options_sheet';
 import { HostKeyRefusal } from '../widgets/host_key_refusal';
@@ -323,17 +324,7 @@ export function BrowserScreen({ service, cache, initialPath, title, onEdit }: Br
   return (
     <View style={styles.screen} testID="browser-screen">
       <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        {onEdit === undefined && (
-          <Appbar.Action
-            // Not the toolkit's back action: its glyph is drawn past the settings that hide glyphs.
-            icon="arrow-left"
-            isLeading
-            accessibilityLabel="Atrás"
-            color={colors.appBarForeground}
-            style={iconButtonTarget}
-            onPress={() => navigation.goBack()}
-          />
-        )}
+        {onEdit === undefined && backArrow(() => navigation.goBack())}
         <Appbar.Content
           title={visibleName(title)}
           titleStyle={styles.title}

@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { visibleName } from '../platform/file_names';
-import { afterBackArrow, colors, iconButtonTarget } from '../screen_theme';
+import { colors } from '../screen_theme';
+import { afterBackArrow, backArrow } from './back_arrow';
 
 /** A viewer's top bar: the back arrow, the file's name on one line, and the viewer's own actions. */
 export function ViewerBar({
@@ -19,15 +20,7 @@ export function ViewerBar({
   const navigation = useNavigation();
   return (
     <Appbar.Header style={{ backgroundColor: background }} statusBarHeight={0}>
-      <Appbar.Action
-        // Not the toolkit's back action: its glyph is drawn past the settings that hide glyphs.
-        icon="arrow-left"
-        isLeading
-        accessibilityLabel="Atrás"
-        color={colors.appBarForeground}
-        style={iconButtonTarget}
-        onPress={() => navigation.goBack()}
-      />
+      {backArrow(() => navigation.goBack())}
       <Appbar.Content title={visibleName(name)} titleStyle={styles.title} style={afterBackArrow} />
       {children}
     </Appbar.Header>
