@@ -25,13 +25,6 @@ export const iconButtonTarget = {
   borderRadius: TOUCH_TARGET / 2,
 } as const;
 
-/**
- * The room between a top bar's back arrow and its title, as the toolkit leaves it
- * after its own back action, which the screens do not use (its glyph cannot be
- * hidden from screen readers).
- */
-export const afterBackArrow = { marginLeft: 12 } as const;
-
 export const theme: MD3Theme = {
   ...MD3DarkTheme,
   colors: {
