@@ -3,8 +3,8 @@
 // a crossing to the page and back, and the batches go to the page as far as its
 // credit, counted in names, allows.
 
-import { BatchedDirectoryReader } from '../src/directory_reader';
 import type { DirectoryName, SftpHandle, SftpSession } from '../src/platform';
+import { BatchedDirectoryReader } from '../src/remote/directory_reader';
 import { CreditedStream } from './credited_stream';
 
 export class DirectoryReadAhead extends CreditedStream<DirectoryName[]> {
