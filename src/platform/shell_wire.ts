@@ -63,7 +63,7 @@ export const OPEN_FILE_WRITES = 16;
  * taken by its reader: with the shell's window of READs, all that a paused reader
  * holds. The page gives credit back as its reader takes chunks.
  */
-export const READ_AHEAD_CREDIT_BYTES = 1024 * 1024;
+export const READ_AHEAD_CREDIT_BYTES = 2 * 1024 * 1024;
 
 /** Read-aheads of one socket running together: downloads, audio ranges and previews. */
 export const READ_AHEADS_IN_FLIGHT = 32;
