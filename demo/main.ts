@@ -21,16 +21,16 @@ async function main(): Promise<void> {
   const server = port === undefined ? await startKeptDemoServer(root) : await startDemoServer({ root, port });
   const moved = movedPortNotice(server);
   if (moved !== null) console.log(moved);
-  console.log(`Demo SFTP server: ${server.host}:${server.port}`);
-  console.log(`user: ${server.username}`);
-  console.log(`password: ${server.password}`);
-  console.log(`host key: ${server.hostKey.fingerprint}`);
+  console.log(`Servidor SFTP de demostración: ${server.host}:${server.port}`);
+  console.log(`usuario: ${server.username}`);
+  console.log(`contraseña: ${server.password}`);
+  console.log(`clave del servidor: ${server.hostKey.fingerprint}`);
   stopOnSignal(() => server.close());
 }
 
 main().catch((error: unknown) => {
   console.error(
-    `Demo SFTP server failed to start: ${error instanceof Error ? error.message : String(error)}`,
+    `No se pudo iniciar el servidor SFTP de demostración: ${error instanceof Error ? error.message : String(error)}`,
   );
   process.exit(1);
 });

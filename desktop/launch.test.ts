@@ -72,7 +72,7 @@ async function start(home: string, args: string[]): Promise<Started> {
   const launched = run(home, LAUNCH, ['--web-root', path.join(home, 'web'), ...args]);
   const ready = new Promise<void>((resolve, reject) => {
     const timer = setInterval(() => {
-      if (launched.output().includes('Press Ctrl+C to stop.')) {
+      if (launched.output().includes('Pulsa Ctrl+C para detener.')) {
         clearInterval(timer);
         resolve();
       }
@@ -84,7 +84,7 @@ async function start(home: string, args: string[]): Promise<Started> {
   });
   await ready;
   const text = launched.output();
-  const url = new URL(/running at (\S+)/.exec(text)![1]!);
+  const url = new URL(/está en (\S+)/.exec(text)![1]!);
   return {
     ...launched,
     url,
@@ -155,7 +155,7 @@ describe('npm start, stopped and started again on the same data folder', () => {
       for (const started of [first, second]) {
         const lines = started.output().split('\n');
         expect(lines.filter((line) => line.includes(started.secret))).toEqual([
-          `Velmo Files is running at ${started.url.href}`,
+          `Velmo Files está en ${started.url.href}`,
         ]);
       }
       await expect(signIn(second.url, second.secret)).resolves.toBe(path.join(dataDir, 'support'));

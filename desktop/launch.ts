@@ -20,14 +20,14 @@ async function main(): Promise<void> {
   console.log('');
   const moved = movedPortNotice(demo);
   if (moved !== null) console.log(`${moved}\n`);
-  console.log('Built-in demo server, for the settings screen:');
+  console.log('Servidor de demostración integrado, para la pantalla de ajustes:');
   console.log(`  IP o host del VPS: ${demo.host}`);
   console.log(`  Puerto SSH:        ${demo.port}`);
   console.log(`  Usuario:           ${demo.username}`);
   console.log(`  Contraseña:        ${demo.password}`);
-  console.log(`  host key:          ${demo.hostKey.fingerprint}`);
+  console.log(`  Clave del servidor: ${demo.hostKey.fingerprint}`);
   console.log('');
-  console.log('Press Ctrl+C to stop.');
+  console.log('Pulsa Ctrl+C para detener.');
   const opened = await openInBrowser(shell, dataDir);
 
   stopOnSignal(
@@ -38,6 +38,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  console.error(error instanceof PortInUseError ? message : `Velmo Files could not start: ${message}`);
+  console.error(error instanceof PortInUseError ? message : `No se pudo iniciar Velmo Files: ${message}`);
   process.exit(1);
 });

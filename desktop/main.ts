@@ -92,7 +92,7 @@ export async function launchDesktop(options: LaunchOptions): Promise<Shell> {
     },
   );
   if (options.newSecret) console.log('Clave nueva: las direcciones de antes ya no abren la app.');
-  console.log(`Velmo Files is running at ${shell.url}`);
+  console.log(`Velmo Files está en ${shell.url}`);
   return shell;
 }
 
@@ -109,7 +109,7 @@ export async function openInBrowser(shell: Shell, dataDir: string): Promise<Shel
     detached: true,
     stdio: 'ignore',
   });
-  child.on('error', () => console.log('Could not open a browser; open the address above.'));
+  child.on('error', () => console.log('No se pudo abrir un navegador: abre la dirección de arriba.'));
   child.unref();
   return {
     ...shell,

@@ -36,7 +36,7 @@ export async function startShellProcess(webRoot: string): Promise<ShellProcess> 
     const timer = setTimeout(() => reject(new Error(`the shell did not start: ${output}`)), START_TIMEOUT_MS);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /running at (\S+)/.exec(output);
+      const found = /está en (\S+)/.exec(output);
       if (found === null) return;
       clearTimeout(timer);
       resolve(new URL(found[1]!));
