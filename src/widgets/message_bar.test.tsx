@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
 import { MESSAGE_SHOWN_MS, useMessageBar } from './message_bar';
+import { overlayHeight } from './overlay_height';
 
 const NO_PREVIEW = 'Este tipo de archivo no se puede previsualizar todavía';
 // Past the bar's time and its fade, whatever the animations take.
@@ -58,4 +59,14 @@ test.each(
     tap();
     showsForItsTime();
   }
+});
+
+test('a message rises above the download cards while they are shown', () => {
+  render(<Screen />);
+  act(() => overlayHeight.set(120));
+  tap();
+  expect(screen.getByText(NO_PREVIEW)).toBeTruthy();
+  // The bar's wrapper is set that far up from the screen's bottom edge.
+  expect(JSON.stringify(screen.toJSON())).toContain('"bottom":120');
+  act(() => overlayHeight.set(0));
 });

@@ -1,6 +1,8 @@
 import { type ReactNode, useCallback, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
+import { useOverlayHeight } from './overlay_height';
+
 /** How long a short message stays at the bottom of the screen. */
 export const MESSAGE_SHOWN_MS = 4000;
 
@@ -19,6 +21,8 @@ interface Message {
  */
 export function useMessageBar(): [ReactNode, (text: string) => void] {
   const [message, setMessage] = useState<Message>({ text: '', shown: 0, visible: false });
+  // The download cards are drawn above every screen: the message rises above them.
+  const cards = useOverlayHeight();
   const show = useCallback(
     (text: string) => setMessage((old) => ({ text, shown: old.shown + 1, visible: true })),
     [],
@@ -29,6 +33,8 @@ export function useMessageBar(): [ReactNode, (text: string) => void] {
       visible={message.visible}
       onDismiss={() => setMessage((old) => ({ ...old, visible: false }))}
       duration={MESSAGE_SHOWN_MS}
+      wrapperStyle={cards > 0 ? { bottom: cards } : undefined}
+      testID="message-bar"
     >
       {message.text}
     </Snackbar>
