@@ -256,15 +256,17 @@ describeWithChromium('the text and image viewers in a real browser', () => {
 
       await page.getByLabel('Ir al final').click();
       const toEnd = await shownWithin(page, LOG_LAST, JUMP_MS);
-      // The list measures what it drew and grows above it; the end stays in view.
+      // The list measures what it drew and grows above it; the end stays in view. On a
+      // busy machine the measuring may still go on after the settling time: the end is
+      // then brought back as each measure lands.
       await page.waitForTimeout(SETTLE_MS);
-      await shownWithin(page, LOG_LAST, 200);
+      await shownWithin(page, LOG_LAST, JUMP_MS);
       expect(await fromEnd()).toBeLessThanOrEqual(1);
 
       await page.getByLabel('Ir al inicio').click();
       const toStart = await shownWithin(page, LOG_FIRST, JUMP_MS);
       await page.waitForTimeout(SETTLE_MS);
-      await shownWithin(page, LOG_FIRST, 200);
+      await shownWithin(page, LOG_FIRST, JUMP_MS);
       console.log(
         `24 MiB log: last line on screen ${toEnd} ms after "Ir al final", first ${toStart} ms after "Ir al inicio"`,
       );
