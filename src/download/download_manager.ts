@@ -12,10 +12,26 @@ const NOT_DOWNLOADED = 'No se pudo descargar: ';
 
 const CANCELLED: unique symbol = Symbol('cancelled');
 
-/** The work's outcome, raced against a cancel: a failure that comes after the cancel is nobody's. */
-function quietly<T>(work: Promise<T>): Promise<T> {
-  work.catch(noop);
-  return work;
+/**
+ * Each wait of a transfer raced against the task's cancel. One listener on the
+ * cancel serves every wait: a race of each chunk against the cancel's promise
+ * would leave a reaction on it per chunk until the download ends. A failure that
+ * comes after the cancel is nobody's.
+ */
+function cancelRace(task: DownloadTask): <T>(work: Promise<T>) => Promise<T | typeof CANCELLED> {
+  let wake: (() => void) | null = null;
+  void task.whenCancelRequested().then(() => wake?.());
+  return (work) =>
+    new Promise((resolve, reject) => {
+      if (task.cancelRequested) {
+        work.catch(noop);
+        resolve(CANCELLED);
+        return;
+      }
+      // Replaced by the next wait; waking a wait already over does nothing.
+      wake = () => resolve(CANCELLED);
+      work.then(resolve, reject);
+    });
 }
 
 const DISMISS_DELAYS_MS: Partial<Record<DownloadStatus, number>> = {
@@ -90,15 +106,15 @@ export class DownloadManager {
   ): Promise<void> {
     // A cancel is obeyed whatever the transfer waits for: the next chunk on a stalled
     // link, a reconnect, a pause between reconnects, a write to the destination.
-    const cancelled = task.whenCancelRequested().then((): typeof CANCELLED => CANCELLED);
+    const unlessCancelled = cancelRace(task);
     const stream = service
       .readStreamed(remotePath, { onReconnecting: (waiting) => task.setReconnecting(waiting) })
       [Symbol.asyncIterator]();
     try {
       for (;;) {
-        const next = await Promise.race([quietly(stream.next()), cancelled]);
+        const next = await unlessCancelled(stream.next());
         if (next === CANCELLED || next.done) break;
-        if ((await Promise.race([quietly(sink.add(next.value)), cancelled])) === CANCELLED) break;
+        if ((await unlessCancelled(sink.add(next.value))) === CANCELLED) break;
         task.received += next.value.length;
       }
       if (task.cancelRequested) {
