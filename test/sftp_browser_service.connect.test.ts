@@ -286,6 +286,7 @@ describeWithSshd('connecting to a real sshd', () => {
     ['text that is not JSON', '{"[127.0.0.1]:22": '],
     ['a list instead of an object', '[]'],
     ['a key that is not text', '{"[127.0.0.1]:22": 5}'],
+    ['a key that is not hex', '{"[127.0.0.1]:22": "clave"}'],
     ['a folder in place of the file', null],
   ])('a host-key file holding %s refuses the connection before any connect', async (_, content) => {
     const file = path.join(temp().supportDir, 'known_hosts.json');

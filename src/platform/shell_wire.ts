@@ -19,6 +19,9 @@
 
 import type { SerializedSshError, SftpAttributes, SftpName, SshConnectOptions } from './index';
 
+// SFTP handles travel as lowercase hex.
+export { fromHex, toHex } from './bytes';
+
 /** Where the shell accepts the page's WebSocket. */
 export const SHELL_SOCKET_PATH = '/ws';
 
@@ -483,17 +486,4 @@ export class MessageDecoder {
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-export function toHex(bytes: Uint8Array): string {
-  let hex = '';
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
-
-export function fromHex(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0 || !/^[0-9a-f]*$/.test(hex)) throw new Error('handle is not lowercase hex');
-  const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return bytes;
 }

@@ -1,4 +1,5 @@
 import { decodeUtf8, encodeUtf8, platform } from '../platform';
+import { fromHex, toHex } from '../platform/bytes';
 import { errorText, noop, SftpConnectionException } from './failures';
 import { sha256 } from './sha256';
 
@@ -9,9 +10,7 @@ export class HostKeyStoreUnreadable extends Error {}
 
 /** A presented key as it is remembered and compared. */
 export function hostKeyText(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
+  return toHex(bytes);
 }
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -29,9 +28,7 @@ function base64Unpadded(bytes: Uint8Array): string {
 
 /** A remembered key (as `hostKeyText` writes it) as OpenSSH shows it: "SHA256:" and 43 base64 characters. */
 export function hostKeyFingerprint(keyText: string): string {
-  const bytes = new Uint8Array(keyText.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = Number.parseInt(keyText.slice(2 * i, 2 * i + 2), 16);
-  return `SHA256:${base64Unpadded(sha256(bytes))}`;
+  return `SHA256:${base64Unpadded(sha256(fromHex(keyText)))}`;
 }
 
 /**
@@ -106,6 +103,7 @@ export class HostKeys {
           throw new Error('no es una tabla de claves');
         for (const [name, value] of Object.entries(parsed)) {
           if (typeof value !== 'string') throw new Error('una de las claves no es texto');
+          if (!/^(?:[0-9a-f]{2})+$/.test(value)) throw new Error('una de las claves no está en hexadecimal');
           map.set(name, value);
         }
       } catch (error) {
