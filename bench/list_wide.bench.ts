@@ -6,25 +6,14 @@
 // And a size walk of the same folder, which stops at its bound of 4000 entries,
 // against `list` of a folder of 4000: goal within 1.2 times.
 
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { type Shell, startShell } from '../desktop/shell';
-import { platform, setPlatform } from '../src/platform';
+import { setPlatform } from '../src/platform';
 import { FOLDER_SIZE_LIMIT, SftpBrowserService } from '../src/remote/sftp_browser_service';
 import { FilesConfig } from '../src/settings/config';
+import type { SshdFixture } from '../test/fixtures/sshd';
 import { connectFromNode } from '../test/support/shell_harness';
-import { buildBenchPage, chromiumSkipReason, figureFromChromium } from './support/page';
-import {
-  benchPlatform,
-  benchSshd,
-  interleavedRounds,
-  openSshBatch,
-  opensshTransfer,
-  timed,
-  verdict,
-} from './support/remote';
+import { figureFromChromium } from './support/page';
+import { interleavedRounds, openSshBatch, opensshTransfer, timed, verdict } from './support/remote';
+import { withBenchPage } from './support/streamed_reads';
 
 const ENTRIES = 100_000;
 const ROUNDS = 3;
@@ -34,7 +23,7 @@ const LONGEST_TASK_GOAL_MS = 200;
 const WALK_GOAL = 1.2;
 
 /** `count` one-byte files in `folder`, written a hundred at a time. */
-async function fill(sshd: Awaited<ReturnType<typeof benchSshd>>, folder: string, count: number) {
+async function fill(sshd: SshdFixture, folder: string, count: number) {
   for (let i = 0; i < count; i += 100) {
     const names = Array.from(
       { length: Math.min(100, count - i) },
@@ -52,24 +41,11 @@ function checked(rows: number, expected: number): void {
 const best = (times: number[]) => Math.min(...times);
 
 async function main(): Promise<void> {
-  const skip = chromiumSkipReason();
-  if (skip !== null) {
-    console.log(`SKIP: ${skip}`);
-    return;
-  }
-  const sshd = await benchSshd();
-  const cleanup = benchPlatform();
-  const node = platform();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-list-wide-'));
-  let shell: Shell | null = null;
-  try {
-    const wide = await fill(sshd, 'wide', ENTRIES);
-    const bounded = await fill(sshd, 'bounded', FOLDER_SIZE_LIMIT);
-    const webRoot = path.join(root, 'web');
-    await fs.mkdir(webRoot);
-    await buildBenchPage(path.join(__dirname, 'page', 'list_page.ts'), webRoot);
-    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
-
+  const folders = async (sshd: SshdFixture) => ({
+    wide: await fill(sshd, 'wide', ENTRIES),
+    bounded: await fill(sshd, 'bounded', FOLDER_SIZE_LIMIT),
+  });
+  await withBenchPage('list_page.ts', folders, async ({ sshd, node, shell }, { wide, bounded }) => {
     const config = new FilesConfig(sshd.host, sshd.port, sshd.username, sshd.password, false, wide);
     // The page reads its settings from the shell's store, as the app does.
     const viaShell = connectFromNode(shell);
@@ -83,7 +59,7 @@ async function main(): Promise<void> {
     const longestTasks: number[] = [];
     const rounds = await interleavedRounds(ROUNDS, {
       page: async () => {
-        const figure = await figureFromChromium(shell!);
+        const figure = await figureFromChromium(shell);
         checked(figure.received, ENTRIES);
         longestTasks.push(figure.longestTaskMs ?? Number.NaN);
         return figure.ms;
@@ -135,12 +111,7 @@ async function main(): Promise<void> {
     console.log(
       `ratio walk/list of ${FOLDER_SIZE_LIMIT} (time): ${walk.toFixed(2)} (goal at most ${WALK_GOAL}) ${verdict(walk <= WALK_GOAL)}`,
     );
-  } finally {
-    await shell?.close();
-    cleanup();
-    await sshd.stop();
-    await fs.rm(root, { recursive: true, force: true });
-  }
+  });
 }
 
 void main();

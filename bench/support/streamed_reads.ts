@@ -14,26 +14,31 @@ import { buildBenchPage, chromiumSkipReason } from './page';
 import { BENCH_FILE_NAME } from './page_figure';
 import { benchPlatform, benchSshd, timed } from './remote';
 
-export interface ReadPageBench {
+export interface PageBench {
   sshd: SshdFixture;
   /** The Node platform, registered. */
   node: PlatformServices;
-  /** Serves the read page, which times one readStreamed of `remote` with the settings in the shell's store. */
+  /** Serves the benchmark's page, which reads its settings from the shell's store. */
   shell: Shell;
-  /** The file's absolute path on the server. */
-  remote: string;
   /** A private folder, removed afterwards; the shell's directories are in it. */
   root: string;
 }
 
+export interface ReadPageBench extends PageBench {
+  /** The file's absolute path on the server. */
+  remote: string;
+}
+
 /**
- * Runs `work` with a private sshd holding a file of `size` bytes, the Node platform
- * and a shell serving the read page, and removes them all afterwards; without
- * Chromium or an sshd it reports the skip instead: a benchmark reports, it does not fail.
+ * Runs `work` with a private sshd that `prepare` fills, the Node platform and a
+ * shell serving the page built from `bench/page/<page>`, and removes them all
+ * afterwards; without Chromium or an sshd it reports the skip instead: a benchmark
+ * reports, it does not fail.
  */
-export async function withReadPage(
-  size: number,
-  work: (bench: ReadPageBench) => Promise<void>,
+export async function withBenchPage<T>(
+  page: string,
+  prepare: (sshd: SshdFixture) => Promise<T>,
+  work: (bench: PageBench, prepared: T) => Promise<void>,
 ): Promise<void> {
   const skip = chromiumSkipReason();
   if (skip !== null) {
@@ -43,21 +48,30 @@ export async function withReadPage(
   const sshd = await benchSshd();
   const cleanup = benchPlatform();
   const node = platform();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-read-page-'));
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-page-'));
   let shell: Shell | null = null;
   try {
-    const remote = await sshd.writeFile(`bench/${BENCH_FILE_NAME}`, new Uint8Array(size).fill(0x5a));
+    const prepared = await prepare(sshd);
     const webRoot = path.join(root, 'web');
     await fs.mkdir(webRoot);
-    await buildBenchPage(path.join(__dirname, '..', 'page', 'read_streamed_page.ts'), webRoot);
+    await buildBenchPage(path.join(__dirname, '..', 'page', page), webRoot);
     shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
-    await work({ sshd, node, shell, remote, root });
+    await work({ sshd, node, shell, root }, prepared);
   } finally {
     await shell?.close();
     cleanup();
     await sshd.stop();
     await fs.rm(root, { recursive: true, force: true });
   }
+}
+
+/** `withBenchPage` with the read page and a file of `size` bytes on the server. */
+export function withReadPage(size: number, work: (bench: ReadPageBench) => Promise<void>): Promise<void> {
+  return withBenchPage(
+    'read_streamed_page.ts',
+    (sshd) => sshd.writeFile(`bench/${BENCH_FILE_NAME}`, new Uint8Array(size).fill(0x5a)),
+    (bench, remote) => work({ ...bench, remote }),
+  );
 }
 
 export function checkedRead(received: number, size: number): void {
