@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { withTempPlatform } from '../../test/support/temp_platform';
 import { setPlatform } from '../platform';
-import { APP_ID, openSaveSink, SAVER_CHANNEL, StateError } from './file_saver';
+import { APP_ID, openSaveSink, SAVER_CHANNEL, StateError, WRITES_IN_FLIGHT } from './file_saver';
 
 const env = withTempPlatform();
 
@@ -126,6 +126,20 @@ describe("the Node platform's save destination", () => {
     expect(readFileSync(path.join(env().platform.saver.folder, saved)).length).toBe(3);
   });
 
+  test('writes under way together land in the order sent', async () => {
+    const sink = (await openSaveSink('orden.bin'))!;
+    const batches = 3 * WRITES_IN_FLIGHT;
+    for (let batch = 0; batch < batches; batch++) await sink.add(chunk(524_288, batch));
+    await sink.add(chunk(5, 0xee));
+    await sink.finish();
+    const saved = readFileSync(path.join(env().platform.saver.folder, 'orden.bin'));
+    expect(saved.length).toBe(batches * 524_288 + 5);
+    for (let batch = 0; batch < batches; batch++) {
+      expect([saved[batch * 524_288], saved[(batch + 1) * 524_288 - 1]]).toEqual([batch, batch]);
+    }
+    expect(saved[saved.length - 1]).toBe(0xee);
+  });
+
   test('a second file of the same name is saved beside the first; an aborted one leaves nothing', async () => {
     const first = (await openSaveSink('copia.tar.gz'))!;
     await first.finish();
@@ -137,7 +151,7 @@ describe("the Node platform's save destination", () => {
   });
 });
 
-test('the next batch fills while a write is under way; writes keep their order; a failed write fails the next add', async () => {
+test('later batches go while earlier writes are under way, as many as allowed; writes keep their order; a failed write fails a later add', async () => {
   const written: number[] = [];
   const pending: (() => void)[] = [];
   let failNext = false;
@@ -155,15 +169,23 @@ test('the next batch fills while a write is under way; writes keep their order; 
     },
   });
   const sink = (await openSaveSink('copia.bin'))!;
-  await sink.add(chunk(524_288, 1));
-  // The first write has not ended, and the next batch is taken all the same.
-  for (let i = 0; i < 31; i++) await sink.add(chunk(16_384, 2));
-  expect(pending).toHaveLength(1);
-  const second = sink.add(chunk(16_384, 2));
+  // None of the writes has ended, and the batches are taken all the same.
+  for (let batch = 1; batch <= WRITES_IN_FLIGHT; batch++) await sink.add(chunk(524_288, batch));
+  expect(pending).toHaveLength(WRITES_IN_FLIGHT);
+  // One more waits for the oldest.
+  let taken = false;
+  const next = sink.add(chunk(524_288, 9)).then(() => {
+    taken = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(taken).toBe(false);
   pending.shift()!();
-  await second;
+  await next;
+  expect(pending).toHaveLength(WRITES_IN_FLIGHT);
   failNext = true;
+  // The second write fails while the later ones are still under way.
   pending.shift()!();
-  await expect(sink.add(chunk(524_288, 3))).rejects.toThrow('disco lleno');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await expect(sink.add(chunk(524_288, 10))).rejects.toThrow('disco lleno');
   expect(written).toEqual([1]);
 });

@@ -4,12 +4,13 @@
 
 import { platform } from '../platform';
 import { joinBytes } from '../platform/bytes';
-import { noop } from '../remote/failures';
 
 /** The app's identifier, as app.json gives it to the phone build. */
 export const APP_ID = 'app.velmo.files';
 export const SAVER_CHANNEL = `${APP_ID}/saver`;
 export const FLUSH_BYTES = 524_288;
+/** Writes of one destination sent before the oldest has answered. */
+export const WRITES_IN_FLIGHT = 4;
 
 const NO_HANDLE = 'El selector de destino no devolvió un descriptor válido';
 
@@ -57,8 +58,13 @@ export class _AndroidSaveSink implements SaveSink {
   /** Chunks since the last write, held as they came. */
   private buffer: Uint8Array[] = [];
   private buffered = 0;
-  /** The write under way: the next batch fills while it goes, so reading and writing overlap. */
-  private writing: Promise<void> | null = null;
+  /**
+   * Writes under way, oldest first. The next batches fill and go while earlier
+   * ones are written, so that a late answer to one write never leaves the
+   * destination idle; the destination applies them in the order sent.
+   */
+  private readonly writing: Promise<void>[] = [];
+  private failure: unknown = null;
 
   constructor(
     readonly handle: string,
@@ -69,14 +75,18 @@ export class _AndroidSaveSink implements SaveSink {
     this.buffer.push(chunk);
     this.buffered += chunk.length;
     if (this.buffered < FLUSH_BYTES) return;
-    // One write at a time, in order; a failed one fails the next add.
-    await this.writing;
-    this.writing = this._flush();
-    this.writing.catch(noop);
+    if (this.writing.length >= WRITES_IN_FLIGHT) await this.writing.shift();
+    // A failed write fails the next add, whichever write it was.
+    if (this.failure !== null) throw this.failure;
+    const write = this._flush();
+    write.catch((error: unknown) => {
+      this.failure ??= error;
+    });
+    this.writing.push(write);
   }
 
   async finish(): Promise<void> {
-    await this.writing;
+    await Promise.all(this.writing.splice(0));
     await this._flush();
     await call('close', { handle: this.handle });
   }
@@ -84,7 +94,8 @@ export class _AndroidSaveSink implements SaveSink {
   async abort(): Promise<void> {
     this.buffer = [];
     this.buffered = 0;
-    // Not after the write under way: a destination that stopped taking bytes is given up all the same.
+    this.writing.length = 0;
+    // Not after the writes under way: a destination that stopped taking bytes is given up all the same.
     await call('abort', { handle: this.handle });
   }
 

@@ -23,6 +23,8 @@ export interface NodeSaver {
 interface OpenDestination {
   file: fs.FileHandle;
   path: string;
+  /** Where the next write goes. */
+  end: number;
 }
 
 /** Answers the save channel's "create", "write", "close" and "abort" with files in one folder. */
@@ -42,7 +44,7 @@ export function createNodeSaver(folder: string): { saver: NodeSaver; channels: M
     await fs.mkdir(folder, { recursive: true });
     const { name: chosen, file } = await createFree(folder, safeFileName(name));
     const handle = randomBytes(8).toString('hex');
-    open.set(handle, { file, path: path.join(folder, chosen) });
+    open.set(handle, { file, path: path.join(folder, chosen), end: 0 });
     return { handle, name: chosen };
   };
 
@@ -63,11 +65,14 @@ export function createNodeSaver(folder: string): { saver: NodeSaver; channels: M
       case 'write': {
         const target = destination(args);
         const bytes = args.bytes as Uint8Array;
+        // Each write has its place as sent, however the writes under way finish.
+        const at = target.end;
+        target.end += bytes.length;
         if (saver.failWrites !== null) {
-          await target.file.write(bytes.subarray(0, bytes.length >> 1));
+          await writeAt(target.file, bytes.subarray(0, bytes.length >> 1), at);
           throw new PlatformError('write', saver.failWrites);
         }
-        await target.file.write(bytes);
+        await writeAt(target.file, bytes, at);
         return null;
       }
       // A handle stays open until its "close" or "abort" succeeds: after a failed
@@ -89,6 +94,14 @@ export function createNodeSaver(folder: string): { saver: NodeSaver; channels: M
       default:
         throw new PlatformError('no-method', `el canal no conoce ${method}`);
     }
+  }
+}
+
+/** Writes all of `bytes` at `position`, in as many calls as the system takes. */
+async function writeAt(file: fs.FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await file.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
   }
 }
 

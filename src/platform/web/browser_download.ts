@@ -52,8 +52,9 @@ function cancelledByBrowser(): PlatformError {
 }
 
 /**
- * A body fed one batch at a time: a write completes once the reader has room
- * for it, so at most one batch waits beside the one being read.
+ * A body fed batch by batch: a write completes once the reader has room for
+ * it, so that only the batches of the writes under way wait beside the one
+ * being read, in the order written.
  */
 export class StreamedBody {
   readonly stream: ReadableStream<Uint8Array>;
