@@ -39,6 +39,19 @@ interface Timing {
   ratio: number;
 }
 
+/** The median time of `work`, after one warm-up. */
+async function medianTime(work: () => Promise<unknown>): Promise<number> {
+  await work();
+  const times: number[] = [];
+  for (let i = 0; i < repetitions; i++) {
+    collectGarbage();
+    const start = performance.now();
+    await work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 /** Medians over runs of `ours` and `floor` in turn, after one warm-up of each. */
 async function compare(ours: () => Promise<unknown>, floor: () => Promise<unknown>): Promise<Timing> {
   await ours();
@@ -87,6 +100,8 @@ interface Result {
   megabytes: number;
   save: Timing;
   start: Timing;
+  /** An empty cache's start alone, for reference: it shows no rows. */
+  emptyStartMs: number;
 }
 
 async function measure(folders: number): Promise<Result> {
@@ -132,12 +147,16 @@ async function measure(folders: number): Promise<Result> {
       },
     );
     if (shown !== rowsPerFolder) throw new Error('the first folder did not load');
+    const emptyStartMs = await medianTime(async () => {
+      register(emptyDir, root);
+      await (await LocalCache.load()).loadListing(first);
+    });
 
     let bytes = 0;
     for (const name of await readdir(supportDir)) {
       if (name.startsWith('browse_')) bytes += (await readFile(path.join(supportDir, name))).length;
     }
-    return { folders, megabytes: bytes / 1_048_576, save, start };
+    return { folders, megabytes: bytes / 1_048_576, save, start, emptyStartMs };
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -150,15 +169,26 @@ function row(cells: string[], widths: number[]): string {
 const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)} ${ratio <= goal ? 'PASS' : 'MISS'}`;
 
 async function main(): Promise<void> {
-  const widths = [8, 8, 8, 9, 11, 9, 9, 11];
+  const widths = [8, 8, 8, 9, 11, 9, 9, 11, 9];
   console.log(`LocalCache, ${rowsPerFolder} rows per folder, median of ${repetitions} runs`);
   console.log(
     `save floor: that folder's rows alone, JSON + UTF-8 + the same atomic write (goal ${saveGoal}x); ` +
-      `start floor: an empty cache's start + reading and parsing the first folder's file (goal ${startGoal}x)`,
+      `start floor: an empty cache's start + reading and parsing the first folder's file (goal ${startGoal}x); ` +
+      "empty: an empty cache's start alone, which has no rows to show",
   );
   console.log(
     row(
-      ['folders', 'MB held', 'save ms', 'floor ms', 'save ratio', 'start ms', 'floor ms', 'start ratio'],
+      [
+        'folders',
+        'MB held',
+        'save ms',
+        'floor ms',
+        'save ratio',
+        'start ms',
+        'floor ms',
+        'start ratio',
+        'empty ms',
+      ],
       widths,
     ),
   );
@@ -175,6 +205,7 @@ async function main(): Promise<void> {
           result.start.ours.toFixed(1),
           result.start.floor.toFixed(1),
           verdict(result.start.ratio, startGoal),
+          result.emptyStartMs.toFixed(1),
         ],
         widths,
       ),

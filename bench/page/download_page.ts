@@ -17,6 +17,7 @@ import {
   type DownloadReport,
   type Transfer,
 } from '../support/download_figure';
+import { warmUp } from '../support/warm_up';
 
 function report(line: DownloadReport): void {
   console.log(`${DOWNLOAD_MARK}${JSON.stringify(line)}`);
@@ -99,6 +100,7 @@ async function run(): Promise<void> {
   const service = new SftpBrowserService(config);
   try {
     await service._connect();
+    await warmUp(service, path);
     const savedAs = await download('download', job, path, service);
     const folder = await privateFolder();
     const saved = await (await folder.getFileHandle(savedAs)).getFile();

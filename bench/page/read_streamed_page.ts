@@ -1,12 +1,14 @@
 // The page side of the browser read benchmark: the app's own settings, service
-// and browser binding, timing one readStreamed of the benchmark file. The figure
-// goes to the console, which Chromium started with --enable-logging=stderr
-// writes to its standard error, where the benchmark picks it up.
+// and browser binding, timing one readStreamed of the benchmark file after an
+// untimed warm-up. The figure goes to the console, which Chromium started with
+// --enable-logging=stderr writes to its standard error, where the benchmark
+// picks it up.
 
 import { registerPlatform } from '../../src/platform/register.web';
 import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
 import { FilesConfig } from '../../src/settings/config';
 import { BENCH_FILE_NAME, PAGE_FIGURE_MARK, type PageFigure } from '../support/page_figure';
+import { warmUp } from '../support/warm_up';
 
 function report(figure: PageFigure): void {
   console.log(`${PAGE_FIGURE_MARK}${JSON.stringify(figure)}`);
@@ -19,9 +21,11 @@ async function run(): Promise<void> {
   try {
     // The login is not part of the figure, as in the Node run.
     await service._connect();
+    const file = `${config.startDir}/${BENCH_FILE_NAME}`;
+    await warmUp(service, file);
     const started = performance.now();
     let received = 0;
-    for await (const chunk of service.readStreamed(`${config.startDir}/${BENCH_FILE_NAME}`)) {
+    for await (const chunk of service.readStreamed(file)) {
       received += chunk.length;
     }
     report({ received, ms: performance.now() - started });

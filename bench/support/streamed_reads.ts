@@ -13,6 +13,7 @@ import type { SshdFixture } from '../../test/fixtures/sshd';
 import { buildBenchPage, chromiumSkipReason } from './page';
 import { BENCH_FILE_NAME } from './page_figure';
 import { benchPlatform, benchSshd, timed } from './remote';
+import { warmUp } from './warm_up';
 
 export interface PageBench {
   sshd: SshdFixture;
@@ -95,6 +96,7 @@ export async function streamedReader(
   setPlatform(services);
   const service = new SftpBrowserService(config);
   await service._connect();
+  await warmUp(service, remote);
   return {
     run: () =>
       timed(async () => {
