@@ -6,6 +6,7 @@ import type { SftpBrowserService } from '../remote/sftp_browser_service';
 import { colors, iconButtonTarget } from '../screen_theme';
 import { EndFollower } from '../widgets/end_follower';
 import { useEndPadding } from '../widgets/overlay_height';
+import { readerScrollProps } from '../widgets/reader_scroll';
 import { ViewerBar, ViewerError, ViewerLoading, ViewerNote } from '../widgets/viewer_parts';
 import { classify, FileKind, NO_PREVIEW } from './file_kind';
 import {
@@ -168,13 +169,7 @@ export function TextViewerScreen({ service, path, name, size = 0 }: PreviewProps
           onScrollToIndexFailed={noop}
           onLayout={(event) => follower.viewportChanged(event.nativeEvent.layout.height)}
           onContentSizeChange={(_width, height) => follower.contentChanged(height)}
-          onScroll={({ nativeEvent }) =>
-            follower.scrolled({
-              offset: nativeEvent.contentOffset.y,
-              contentHeight: nativeEvent.contentSize.height,
-              viewportHeight: nativeEvent.layoutMeasurement.height,
-            })
-          }
+          {...readerScrollProps(() => follower.readerScrolls())}
         />
       )}
     </View>

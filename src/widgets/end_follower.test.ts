@@ -1,8 +1,9 @@
-import { EndFollower, type ScrollPlace } from './end_follower';
+import { EndFollower } from './end_follower';
 
 type Step = (follower: EndFollower) => void;
 const end: Step = (follower) => follower.goToEnd();
 const start: Step = (follower) => follower.goToStart();
+const reader: Step = (follower) => follower.readerScrolls();
 const content =
   (height: number): Step =>
   (follower) =>
@@ -11,11 +12,6 @@ const viewport =
   (height: number): Step =>
   (follower) =>
     follower.viewportChanged(height);
-/** A scroll event at `offset`, with the content as tall as it was then and a viewport of 600. */
-const scroll =
-  (offset: number, contentHeight: number): Step =>
-  (follower) =>
-    follower.scrolled({ offset, contentHeight, viewportHeight: 600 } satisfies ScrollPlace);
 
 /** The offsets the follower scrolled to, after a viewport of 600 and content of 10,000. */
 function scrollsAfter(steps: Step[]): number[] {
@@ -33,18 +29,13 @@ describe('following the end of a list that learns its length as it draws', () =>
     ['the end of what is known', [end], [9400]],
     ['each new length is followed', [end, content(12_000), content(11_000)], [9400, 11_400, 10_400]],
     ['a new viewport is followed', [end, viewport(400)], [9400, 9600]],
-    [
-      'its own scroll is not the reader’s, though the content grew meanwhile',
-      [end, scroll(9400, 12_000), content(12_000)],
-      [9400, 11_400],
-    ],
-    [
-      'a scroll that lands at the end keeps following',
-      [end, scroll(8400, 9000), content(9500)],
-      [9400, 8900],
-    ],
-    ['the reader’s scroll lets the end go', [end, scroll(3000, 10_000), content(12_000)], [9400]],
+    ['the reader’s own scroll lets the end go', [end, reader, content(12_000), viewport(400)], [9400]],
     ['the start is the top, and lets the end go', [end, start, content(12_000)], [9400, 0]],
+    [
+      'the end is taken again after the reader left it',
+      [end, reader, end, content(12_000)],
+      [9400, 9400, 11_400],
+    ],
     ['content shorter than the viewport: the top', [content(300), end], [0]],
   ])('%s', (_name, steps, sent) => {
     expect(scrollsAfter(steps)).toEqual(sent);
