@@ -1,4 +1,6 @@
-import { utils } from 'ssh2';
+import { ssh2 } from '../src/platform/node/ssh2_library';
+
+const { utils } = ssh2;
 
 /**
  * A new ed25519 key pair in OpenSSH form. ssh2's generator drops a leading zero

@@ -7,7 +7,10 @@ import type { Stats } from 'node:fs';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 
-import { type Attributes, type FileEntry, type SFTPWrapper, utils } from 'ssh2';
+import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2';
+import { ssh2 } from '../src/platform/node/ssh2_library';
+
+const { utils } = ssh2;
 
 const { OPEN_MODE, STATUS_CODE } = utils.sftp;
 

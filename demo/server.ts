@@ -6,13 +6,15 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { type Connection, Server, utils } from 'ssh2';
-
+import type { Connection } from 'ssh2';
 import { readOrCreatePrivateFile } from '../cli/private_file';
+import { ssh2 } from '../src/platform/node/ssh2_library';
 import { BIG_FILE_MTIME, BIG_FILE_PATH, BIG_FILE_SIZE, bigFileBytes } from './big_file';
 import { generateEd25519HostKey } from './host_key';
 import { ReadOnlySftp, type SftpRoot } from './read_only_sftp';
 import { ensureSampleTree } from './sample_tree';
+
+const { Server, utils } = ssh2;
 
 export interface DemoServerOptions {
   /** The data folder: the sample tree and the host key live here. */

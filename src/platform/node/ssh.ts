@@ -1,14 +1,14 @@
 import net from 'node:net';
 
-import {
-  type Algorithms,
-  type AuthHandlerMiddleware,
+import type {
+  Algorithms,
+  AuthHandlerMiddleware,
   Client,
-  type FileEntry,
-  type KeyboardInteractiveAuthMethod,
-  type PasswordAuthMethod,
-  type SFTPWrapper,
-  type Stats,
+  FileEntry,
+  KeyboardInteractiveAuthMethod,
+  PasswordAuthMethod,
+  SFTPWrapper,
+  Stats,
 } from 'ssh2';
 
 import {
@@ -28,6 +28,7 @@ import {
   SshHandshakeError,
   SshMoreThanPasswordError,
 } from '../index';
+import { ssh2 } from './ssh2_library';
 
 // GCM first: on Node it is the fastest cipher ssh2 has, which is what bulk reads need.
 const ALGORITHMS: Algorithms = {
@@ -269,7 +270,7 @@ class NodeSshConnection implements SshConnection {
 
 function login(options: SshConnectOptions, socket: net.Socket): Promise<NodeSshConnection> {
   return new Promise((resolve, reject) => {
-    const client = new Client();
+    const client = new ssh2.Client();
     let settled = false;
     let hostKeyRefused = false;
     let acceptedKey: Buffer | null = null;
