@@ -29,6 +29,13 @@ import { pageReadMs, type ReadPageBench, streamedReader, withReadPage } from './
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 3;
+/**
+ * OpenSSH's figure is the time its sftp takes for this many more gets of the file
+ * in one session than a session with one get: the login's time, which swings by
+ * more than a loopback transfer takes, falls out, and so does the first get's
+ * warming up, as the page and Node read after a warm-up of their own.
+ */
+const OPENSSH_GETS = 4;
 /** Each round trip in milliseconds (0: loopback, no proxy), and the least page / OpenSSH ratio set for it. */
 const ROUND_TRIPS: { ms: number; goal: number | null }[] = [
   { ms: 0, goal: 0.6 },
@@ -75,17 +82,18 @@ async function main({ sshd, node, shell, remote }: ReadPageBench): Promise<void>
       setPlatform(viaShell);
       await config.save();
       const inNode = await streamedReader(node, config, remote, SIZE);
+      const get = `get ${remote} /dev/null`;
       const rounds = await interleavedRounds(ROUNDS, {
         page: () => pageReadMs(figureFromChromium(shell), SIZE),
         node: inNode.run,
-        opensshLogin: () => openSshBatch(login, ['pwd']),
-        opensshGet: () => openSshBatch(login, ['pwd', `get ${remote} /dev/null`]),
+        opensshOneGet: () => openSshBatch(login, ['pwd', get]),
+        opensshMoreGets: () => openSshBatch(login, ['pwd', ...Array(1 + OPENSSH_GETS).fill(get)]),
       });
       await inNode.close();
       await proxy?.close();
       proxy = null;
 
-      const openssh = opensshTransfer(rounds.opensshLogin, rounds.opensshGet);
+      const openssh = opensshTransfer(rounds.opensshOneGet, rounds.opensshMoreGets, OPENSSH_GETS);
       const line = (what: string, best: number) =>
         console.log(`  ${what}: ${best.toFixed(0)} ms, ${mbps(best).toFixed(1)} MB/s`);
       console.log(
@@ -93,7 +101,7 @@ async function main({ sshd, node, shell, remote }: ReadPageBench): Promise<void>
       );
       line('page in Chromium started directly', Math.min(...rounds.page));
       line('Node, in-process binding', Math.min(...rounds.node));
-      line('OpenSSH sftp get (login time taken off)', openssh.best);
+      line(`OpenSSH sftp get (each of ${OPENSSH_GETS} after the first in a session)`, openssh.best);
       const ratios = (times: number[]): Ratios => ({
         best: mbps(Math.min(...times)) / mbps(openssh.best),
         median: medianRoundRatio(times, openssh.rounds),

@@ -160,11 +160,16 @@ export function verdict(met: boolean): string {
 /**
  * OpenSSH's time for the transfer alone, from its runs with the transfer and its
  * runs with the login alone: the best of one less the best of the other, and each
- * round's difference.
+ * round's difference. Where the runs with the transfer did it `transfers` times
+ * more than the others, each time is the difference shared among them.
  */
-export function opensshTransfer(login: number[], transfer: number[]): { best: number; rounds: number[] } {
+export function opensshTransfer(
+  login: number[],
+  transfer: number[],
+  transfers = 1,
+): { best: number; rounds: number[] } {
   return {
-    best: Math.min(...transfer) - Math.min(...login),
-    rounds: transfer.map((ms, round) => ms - login[round]!),
+    best: (Math.min(...transfer) - Math.min(...login)) / transfers,
+    rounds: transfer.map((ms, round) => (ms - login[round]!) / transfers),
   };
 }
