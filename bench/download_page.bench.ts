@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { writeLaunchPage } from '../desktop/main';
-import { type Shell, startShell } from '../desktop/shell';
+import type { Shell } from '../desktop/shell';
 import { setPlatform } from '../src/platform';
 import { FilesConfig } from '../src/settings/config';
 import { connectFromNode } from '../test/support/shell_harness';
@@ -31,16 +31,10 @@ import {
   type Transfer,
 } from './support/download_figure';
 import { type BenchFile, SLICE, sameAsBenchFile, writeBenchFile } from './support/download_file';
-import { buildBenchPage, chromiumSkipReason, spawnDirectChromium } from './support/page';
+import { spawnDirectChromium } from './support/page';
 import { descendants, mib, rssGrowth } from './support/process_memory';
-import {
-  benchPlatform,
-  benchSshd,
-  interleaved,
-  medianRoundRatio,
-  openSshBatch,
-  verdict,
-} from './support/remote';
+import { interleaved, medianRoundRatio, openSshBatch, verdict } from './support/remote';
+import { type PageBench, withBenchPage } from './support/streamed_reads';
 
 const SIZE = 1024 * 1024 * 1024;
 const ROUNDS = 3;
@@ -185,134 +179,111 @@ async function pageRun(shell: Shell, remote: BenchFile): Promise<PageRun> {
   }
 }
 
-async function main(): Promise<void> {
-  const skip = chromiumSkipReason();
-  if (skip !== null) {
-    console.log(`SKIP: ${skip}`);
-    return;
-  }
-  const sshd = await benchSshd();
-  const cleanup = benchPlatform();
-  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-download-page-'));
-  let shell: Shell | null = null;
-  try {
-    const remote = await writeBenchFile(sshd, 'bench/big.bin', SIZE);
-    const webRoot = path.join(root, 'web');
-    await fs.mkdir(webRoot);
-    await buildBenchPage(path.join(__dirname, 'page', 'download_page.ts'), webRoot);
-    const job: DownloadJob = {
-      name: path.basename(remote.path),
-      size: SIZE,
-      slice: SLICE,
-      digests: remote.digests,
-    };
-    await fs.writeFile(path.join(webRoot, 'job.json'), JSON.stringify(job));
-    // The app's service worker, which a download without a picker goes through.
-    await fs.copyFile(path.join(__dirname, '..', 'public', 'sw.js'), path.join(webRoot, 'sw.js'));
-    shell = await startShell({ webRoot, dataDir: path.join(root, 'data'), tempDir: path.join(root, 'temp') });
-    const started = shell;
+async function main({ sshd, shell, root }: PageBench, remote: BenchFile): Promise<void> {
+  const webRoot = path.join(root, 'web');
+  const job: DownloadJob = {
+    name: path.basename(remote.path),
+    size: SIZE,
+    slice: SLICE,
+    digests: remote.digests,
+  };
+  await fs.writeFile(path.join(webRoot, 'job.json'), JSON.stringify(job));
+  // The app's service worker, which a download without a picker goes through.
+  await fs.copyFile(path.join(__dirname, '..', 'public', 'sw.js'), path.join(webRoot, 'sw.js'));
 
-    // The page reads its settings from the shell's store, as the app does.
-    const viaShell = connectFromNode(started);
-    setPlatform(viaShell);
-    await new FilesConfig(
-      sshd.host,
-      sshd.port,
-      sshd.username,
-      sshd.password,
-      false,
-      path.posix.dirname(remote.path),
-    ).save();
-    viaShell.disconnect();
+  // The page reads its settings from the shell's store, as the app does.
+  const viaShell = connectFromNode(shell);
+  setPlatform(viaShell);
+  await new FilesConfig(
+    sshd.host,
+    sshd.port,
+    sshd.username,
+    sshd.password,
+    false,
+    path.posix.dirname(remote.path),
+  ).save();
+  viaShell.disconnect();
 
-    const peerCopy = path.join(root, 'openssh.bin');
-    const peer = async (commands: string[]) => {
-      const ms = await openSshBatch(sshd, commands);
-      await fs.rm(peerCopy, { force: true });
-      return ms;
-    };
-    const runs: PageRun[] = [];
-    const best = await interleaved(ROUNDS, {
-      page: async () => {
-        const run = await pageRun(started, remote);
-        runs.push(run);
-        return run.download.ms;
-      },
-      opensshLogin: () => peer(['pwd']),
-      opensshGet: () => peer(['pwd', `get ${remote.path} ${peerCopy}`]),
-    });
-    // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
-    const openssh = best.opensshGet - best.opensshLogin;
-    const identical = runs.every((run) => run.identical);
-    const fallbackIdentical = runs.every((run) => run.fallbackIdentical);
-    const fastest = (ms: (run: PageRun) => number) => Math.min(...runs.map(ms));
-    const worst = (transfer: Transfer, key: 'shell' | 'renderer' | 'browser') =>
-      Math.max(...runs.map((run) => run[transfer][key]));
+  const peerCopy = path.join(root, 'openssh.bin');
+  const peer = async (commands: string[]) => {
+    const ms = await openSshBatch(sshd, commands);
+    await fs.rm(peerCopy, { force: true });
+    return ms;
+  };
+  const runs: PageRun[] = [];
+  const best = await interleaved(ROUNDS, {
+    page: async () => {
+      const run = await pageRun(shell, remote);
+      runs.push(run);
+      return run.download.ms;
+    },
+    opensshLogin: () => peer(['pwd']),
+    opensshGet: () => peer(['pwd', `get ${remote.path} ${peerCopy}`]),
+  });
+  // OpenSSH's time for the transfer alone: its best run with the get, less its best run without.
+  const openssh = best.opensshGet - best.opensshLogin;
+  const identical = runs.every((run) => run.identical);
+  const fallbackIdentical = runs.every((run) => run.fallbackIdentical);
+  const fastest = (ms: (run: PageRun) => number) => Math.min(...runs.map(ms));
+  const worst = (transfer: Transfer, key: 'shell' | 'renderer' | 'browser') =>
+    Math.max(...runs.map((run) => run[transfer][key]));
 
-    const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
-    const ratio = mbps(best.page) / mbps(openssh);
-    const line = (what: string, ms: number) =>
-      console.log(
-        `${what}: ${ms.toFixed(0)} ms, ${mbps(ms).toFixed(1)} MB/s, ratio to OpenSSH ${(mbps(ms) / mbps(openssh)).toFixed(2)}`,
-      );
+  const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
+  const ratio = mbps(best.page) / mbps(openssh);
+  const line = (what: string, ms: number) =>
     console.log(
-      `file: ${SIZE / 1024 / 1024} MiB, cipher aes128-gcm@openssh.com, best of ${ROUNDS} interleaved rounds`,
+      `${what}: ${ms.toFixed(0)} ms, ${mbps(ms).toFixed(1)} MB/s, ratio to OpenSSH ${(mbps(ms) / mbps(openssh)).toFixed(2)}`,
     );
+  console.log(
+    `file: ${SIZE / 1024 / 1024} MiB, cipher aes128-gcm@openssh.com, best of ${ROUNDS} interleaved rounds`,
+  );
+  console.log(
+    `page in Chromium started directly, picker double on the private file system: ${best.page.toFixed(0)} ms, ` +
+      `${mbps(best.page).toFixed(1)} MB/s, saved copies ${identical ? 'byte-identical' : 'DIFFERENT'}`,
+  );
+  console.log(
+    `OpenSSH sftp get into a file: ${openssh.toFixed(0)} ms, ${mbps(openssh).toFixed(1)} MB/s (login time taken off)`,
+  );
+  line(
+    '  for reference, readStreamed alone in the same page',
+    fastest((run) => run.read.ms),
+  );
+  line(
+    "  for reference, the browser's writable stream alone, the same 512 KiB writes",
+    fastest((run) => run.writesAloneMs),
+  );
+  line(
+    '  for reference, the same download without a picker, through the service worker',
+    fastest((run) => run.fallback.ms),
+  );
+  console.log(
+    `    its copies in the browser's folder ${fallbackIdentical ? 'byte-identical' : 'DIFFERENT'}, ` +
+      `its renderer's growth ${mib(worst('fallback', 'renderer'))} MiB (of a ${SIZE / 1024 / 1024} MiB file)`,
+  );
+  console.log(`ratio page/OpenSSH: ${ratio.toFixed(2)} (goal ${GOAL.toFixed(1)}) ${verdict(ratio >= GOAL)}`);
+  const toWritable = mbps(best.page) / mbps(fastest((run) => run.writesAloneMs));
+  const toWritableMedian = medianRoundRatio(
+    runs.map((run) => run.download.ms),
+    runs.map((run) => run.writesAloneMs),
+  );
+  console.log(
+    `ratio of a download in the page to the browser's own writable stream alone: ${toWritable.toFixed(2)} ` +
+      `of the best runs, ${toWritableMedian.toFixed(2)} as the median of the rounds' own ratios ` +
+      `(goal ${WRITABLE_GOAL.toFixed(1)}) ${verdict(toWritable >= WRITABLE_GOAL)}`,
+  );
+  const memory = (what: string, bytes: number, reference: number) =>
     console.log(
-      `page in Chromium started directly, picker double on the private file system: ${best.page.toFixed(0)} ms, ` +
-        `${mbps(best.page).toFixed(1)} MB/s, saved copies ${identical ? 'byte-identical' : 'DIFFERENT'}`,
+      `resident memory growth during the download, ${what}: ${mib(bytes)} MiB, ` +
+        `ratio to the ${MEMORY_GOAL_MIB} MiB bound: ${(bytes / 1024 / 1024 / MEMORY_GOAL_MIB).toFixed(2)} ` +
+        `${verdict(bytes / 1024 / 1024 < MEMORY_GOAL_MIB)} (readStreamed alone: ${mib(reference)} MiB)`,
     );
-    console.log(
-      `OpenSSH sftp get into a file: ${openssh.toFixed(0)} ms, ${mbps(openssh).toFixed(1)} MB/s (login time taken off)`,
-    );
-    line(
-      '  for reference, readStreamed alone in the same page',
-      fastest((run) => run.read.ms),
-    );
-    line(
-      "  for reference, the browser's writable stream alone, the same 512 KiB writes",
-      fastest((run) => run.writesAloneMs),
-    );
-    line(
-      '  for reference, the same download without a picker, through the service worker',
-      fastest((run) => run.fallback.ms),
-    );
-    console.log(
-      `    its copies in the browser's folder ${fallbackIdentical ? 'byte-identical' : 'DIFFERENT'}, ` +
-        `its renderer's growth ${mib(worst('fallback', 'renderer'))} MiB (of a ${SIZE / 1024 / 1024} MiB file)`,
-    );
-    console.log(
-      `ratio page/OpenSSH: ${ratio.toFixed(2)} (goal ${GOAL.toFixed(1)}) ${verdict(ratio >= GOAL)}`,
-    );
-    const toWritable = mbps(best.page) / mbps(fastest((run) => run.writesAloneMs));
-    const toWritableMedian = medianRoundRatio(
-      runs.map((run) => run.download.ms),
-      runs.map((run) => run.writesAloneMs),
-    );
-    console.log(
-      `ratio of a download in the page to the browser's own writable stream alone: ${toWritable.toFixed(2)} ` +
-        `of the best runs, ${toWritableMedian.toFixed(2)} as the median of the rounds' own ratios ` +
-        `(goal ${WRITABLE_GOAL.toFixed(1)}) ${verdict(toWritable >= WRITABLE_GOAL)}`,
-    );
-    const memory = (what: string, bytes: number, reference: number) =>
-      console.log(
-        `resident memory growth during the download, ${what}: ${mib(bytes)} MiB, ` +
-          `ratio to the ${MEMORY_GOAL_MIB} MiB bound: ${(bytes / 1024 / 1024 / MEMORY_GOAL_MIB).toFixed(2)} ` +
-          `${verdict(bytes / 1024 / 1024 < MEMORY_GOAL_MIB)} (readStreamed alone: ${mib(reference)} MiB)`,
-      );
-    memory('the shell', worst('download', 'shell'), worst('read', 'shell'));
-    memory("the page's renderer", worst('download', 'renderer'), worst('read', 'renderer'));
-    console.log(
-      `  the browser's main process, which writes the file: ${mib(worst('download', 'browser'))} MiB ` +
-        `(readStreamed alone: ${mib(worst('read', 'browser'))} MiB)`,
-    );
-    if (!identical || !fallbackIdentical) process.exitCode = 1;
-  } finally {
-    await shell?.close();
-    cleanup();
-    await sshd.stop();
-    await fs.rm(root, { recursive: true, force: true });
-  }
+  memory('the shell', worst('download', 'shell'), worst('read', 'shell'));
+  memory("the page's renderer", worst('download', 'renderer'), worst('read', 'renderer'));
+  console.log(
+    `  the browser's main process, which writes the file: ${mib(worst('download', 'browser'))} MiB ` +
+      `(readStreamed alone: ${mib(worst('read', 'browser'))} MiB)`,
+  );
+  if (!identical || !fallbackIdentical) process.exitCode = 1;
 }
 
-void main();
+void withBenchPage('download_page.ts', (sshd) => writeBenchFile(sshd, 'bench/big.bin', SIZE), main);

@@ -5,11 +5,7 @@
 import { registerPlatform } from '../../src/platform/register.web';
 import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
 import { FilesConfig } from '../../src/settings/config';
-import { PAGE_FIGURE_MARK, type PageFigure } from '../support/page_figure';
-
-function report(figure: PageFigure): void {
-  console.log(`${PAGE_FIGURE_MARK}${JSON.stringify(figure)}`);
-}
+import { reportFigure } from '../support/page_figure';
 
 async function run(): Promise<void> {
   registerPlatform();
@@ -32,10 +28,12 @@ async function run(): Promise<void> {
     // Long tasks are reported after they end, in a task of their own.
     await new Promise((resolve) => setTimeout(resolve, 200));
     tasks.disconnect();
-    report({ received: rows.length, ms, longestTaskMs });
+    reportFigure({ received: rows.length, ms, longestTaskMs });
   } finally {
     await service.close();
   }
 }
 
-run().catch((error: unknown) => report({ error: error instanceof Error ? error.message : String(error) }));
+run().catch((error: unknown) =>
+  reportFigure({ error: error instanceof Error ? error.message : String(error) }),
+);

@@ -7,12 +7,8 @@
 import { registerPlatform } from '../../src/platform/register.web';
 import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
 import { FilesConfig } from '../../src/settings/config';
-import { BENCH_FILE_NAME, PAGE_FIGURE_MARK, type PageFigure } from '../support/page_figure';
+import { BENCH_FILE_NAME, reportFigure } from '../support/page_figure';
 import { warmUp } from '../support/warm_up';
-
-function report(figure: PageFigure): void {
-  console.log(`${PAGE_FIGURE_MARK}${JSON.stringify(figure)}`);
-}
 
 async function run(): Promise<void> {
   registerPlatform();
@@ -28,10 +24,12 @@ async function run(): Promise<void> {
     for await (const chunk of service.readStreamed(file)) {
       received += chunk.length;
     }
-    report({ received, ms: performance.now() - started });
+    reportFigure({ received, ms: performance.now() - started });
   } finally {
     await service.close();
   }
 }
 
-run().catch((error: unknown) => report({ error: error instanceof Error ? error.message : String(error) }));
+run().catch((error: unknown) =>
+  reportFigure({ error: error instanceof Error ? error.message : String(error) }),
+);

@@ -10,3 +10,8 @@ export const PAGE_FIGURE_MARK = 'velmo-bench-figure ';
 export type PageFigure = { received: number; ms: number; longestTaskMs?: number } | { error: string };
 
 export type PageResult = Exclude<PageFigure, { error: string }>;
+
+/** Prints the page's figure on the console, where the benchmark picks it up. */
+export function reportFigure(figure: PageFigure): void {
+  console.log(`${PAGE_FIGURE_MARK}${JSON.stringify(figure)}`);
+}
