@@ -21,6 +21,7 @@ import path from 'node:path';
 import { writeLaunchPage } from '../desktop/main';
 import type { Shell } from '../desktop/shell';
 import { setPlatform } from '../src/platform';
+import { PICKED_WRITE_BYTES } from '../src/platform/web/saver';
 import { FilesConfig } from '../src/settings/config';
 import { connectFromNode } from '../test/support/shell_harness';
 import { sleep } from '../test/support/wait';
@@ -249,7 +250,7 @@ async function main({ sshd, shell, root }: PageBench, remote: BenchFile): Promis
     fastest((run) => run.read.ms),
   );
   line(
-    "  for reference, the browser's writable stream alone, the same 512 KiB writes",
+    `  for reference, the browser's writable stream alone, the same ${PICKED_WRITE_BYTES / 1024 / 1024} MiB writes`,
     fastest((run) => run.writesAloneMs),
   );
   line(

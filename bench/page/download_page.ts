@@ -7,8 +7,8 @@
 
 import { downloads } from '../../src/download/download_manager';
 import { DownloadStatus } from '../../src/download/download_task';
-import { FLUSH_BYTES } from '../../src/download/file_saver';
 import { registerPlatform } from '../../src/platform/register.web';
+import { PICKED_WRITE_BYTES, PICKED_WRITES_IN_FLIGHT } from '../../src/platform/web/saver';
 import { SftpBrowserService } from '../../src/remote/sftp_browser_service';
 import { FilesConfig } from '../../src/settings/config';
 import {
@@ -79,13 +79,18 @@ async function download(
   return savedAs;
 }
 
-/** What the browser's writable stream takes for the download's writes, with no download. */
+/** What the browser's writable stream takes for the download's writes (their size, as many under way), with no download. */
 async function writesAlone(folder: FileSystemDirectoryHandle, size: number): Promise<number> {
   const file = await folder.getFileHandle('writes-alone.bin', { create: true });
   const writable = await file.createWritable();
-  const batch = new Uint8Array(FLUSH_BYTES).fill(0x5a);
+  const batch = new Uint8Array(PICKED_WRITE_BYTES).fill(0x5a);
+  const writing: Promise<void>[] = [];
   const started = performance.now();
-  for (let written = 0; written < size; written += batch.length) await writable.write(batch);
+  for (let written = 0; written < size; written += batch.length) {
+    if (writing.length >= PICKED_WRITES_IN_FLIGHT) await writing.shift();
+    writing.push(writable.write(batch));
+  }
+  await Promise.all(writing);
   await writable.close();
   const ms = performance.now() - started;
   await folder.removeEntry('writes-alone.bin');

@@ -8,3 +8,14 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, timeo
     await sleep(10);
   }
 }
+
+/** Whether `promise` settles, either way, within a few turns of the microtask queue. */
+export async function settles(promise: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  const settle = () => {
+    done = true;
+  };
+  promise.then(settle, settle);
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+  return done;
+}

@@ -1,3 +1,4 @@
+import { settles } from '../../../test/support/wait';
 import { PlatformError } from '../errors';
 import { attachmentDisposition, StreamedBody } from './browser_download';
 
@@ -24,31 +25,18 @@ test.each([
 
 describe('a streamed body', () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
-  const settled = async (promise: Promise<unknown>) => {
-    let done = false;
-    promise.then(
-      () => {
-        done = true;
-      },
-      () => {
-        done = true;
-      },
-    );
-    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
-    return done;
-  };
 
   test('a write waits while a batch is still unread; close waits until the reader took everything', async () => {
     const body = new StreamedBody();
     const reader = body.stream.getReader();
     await body.write(bytes(1));
     const second = body.write(bytes(2));
-    expect(await settled(second)).toBe(false);
+    expect(await settles(second)).toBe(false);
 
     expect(await reader.read()).toEqual({ done: false, value: bytes(1) });
     await second;
     const closed = body.close();
-    expect(await settled(closed)).toBe(false);
+    expect(await settles(closed)).toBe(false);
     expect(await reader.read()).toEqual({ done: false, value: bytes(2) });
     await closed;
     expect(await reader.read()).toEqual({ done: true, value: undefined });

@@ -41,12 +41,97 @@ async function removeIfEmpty(picked: PickedFile): Promise<void> {
   if ((await picked.getFile()).size === 0) await picked.remove();
 }
 
-/** The picked file's writable stream writes into a swap file beside it, which "abort" drops. */
+/**
+ * A picked file's writable stream costs about as much for each write as for each
+ * megabyte it stores, and while the page also reads a download, writes of half a
+ * MiB went at about three quarters of their speed alone: the saver's writes are
+ * gathered into writes of this size.
+ */
+export const PICKED_WRITE_BYTES = 4 * 1024 * 1024;
+/** Gathered writes with the stream at once: it starts the next as soon as one ends, while a third fills. */
+export const PICKED_WRITES_IN_FLIGHT = 2;
+
+const ABANDONED = 'la descarga se abandonó';
+
+/**
+ * The picked file's writable stream writes into a swap file beside it, which
+ * "abort" drops and "close" moves into place: nothing is in the file before
+ * "close", whatever the size of the writes. A "write" is answered once its bytes
+ * are copied into the write being gathered; a stream write that failed fails the
+ * next "write" or the "close". The gathering buffers go round: the stream has
+ * copied a write's bytes by the time it answers it.
+ */
 function pickedDestination(picked: PickedFile, stream: Destination): Destination {
+  const free: Uint8Array[] = [];
+  let filling: Uint8Array | null = null;
+  let filled = 0;
+  const writing = new Set<Promise<void>>();
+  let failure: { error: unknown } | null = null;
+  // The channel's writes may overlap; their bytes are taken in the order they were sent.
+  let taking: Promise<void> = Promise.resolve();
+
+  const throwIfFailed = () => {
+    if (failure !== null) throw failure.error;
+  };
+  const roomToWrite = async () => {
+    while (writing.size >= PICKED_WRITES_IN_FLIGHT) await Promise.race(writing);
+  };
+  const sendFilled = () => {
+    const buffer = filling!;
+    const write = stream.write(filled === buffer.length ? buffer : buffer.subarray(0, filled));
+    filling = null;
+    filled = 0;
+    writing.add(write);
+    write.then(
+      () => {
+        writing.delete(write);
+        free.push(buffer);
+      },
+      (error: unknown) => {
+        writing.delete(write);
+        failure ??= { error };
+      },
+    );
+  };
+  const take = async (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; ) {
+      throwIfFailed();
+      filling ??= free.pop() ?? new Uint8Array(PICKED_WRITE_BYTES);
+      const length = Math.min(bytes.length - at, filling.length - filled);
+      filling.set(bytes.subarray(at, at + length), filled);
+      filled += length;
+      at += length;
+      if (filled === filling.length) {
+        await roomToWrite();
+        // An "abort" while this waited has dropped what was gathered.
+        throwIfFailed();
+        sendFilled();
+      }
+    }
+  };
+  const inTurn = (work: () => Promise<void>) => {
+    const done = taking.then(work);
+    taking = done.catch(() => undefined);
+    return done;
+  };
+
   return {
-    write: (bytes) => stream.write(bytes),
-    close: () => stream.close(),
+    write: (bytes) => inTurn(() => take(bytes)),
+    close: () =>
+      inTurn(async () => {
+        if (failure === null && filled > 0) {
+          await roomToWrite();
+          if (failure === null) sendFilled();
+        }
+        await Promise.all(writing);
+        throwIfFailed();
+        await stream.close();
+      }),
     async abort() {
+      // Not after the writes under way: a stream that stopped taking bytes is given up all the same.
+      failure ??= { error: new PlatformError('aborted', ABANDONED) };
+      filling = null;
+      filled = 0;
       await stream.abort();
       await removeIfEmpty(picked);
     },
