@@ -42,10 +42,11 @@ async function removeIfEmpty(picked: PickedFile): Promise<void> {
 }
 
 /**
- * A picked file's writable stream costs about as much for each write as for each
- * megabyte it stores, and while the page also reads a download, writes of half a
- * MiB went at about three quarters of their speed alone: the saver's writes are
- * gathered into writes of this size.
+ * Each write to a picked file's writable stream goes from the page to the browser
+ * and back before the next starts, and a page busy reading the download answers
+ * late: the download's writes of half a MiB went at two thirds to three quarters
+ * of the speed of the same writes alone. Gathered into writes of this size, two
+ * handed over at once, a 1 GiB download went half as fast again.
  */
 export const PICKED_WRITE_BYTES = 4 * 1024 * 1024;
 /** Gathered writes with the stream at once: it starts the next as soon as one ends, while a third fills. */
