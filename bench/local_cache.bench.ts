@@ -39,16 +39,19 @@ interface Timing {
   ratio: number;
 }
 
+/** One run of `work` on a collected heap, in milliseconds. */
+async function timeOf(work: () => Promise<unknown>): Promise<number> {
+  collectGarbage();
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
 /** The median time of `work`, after one warm-up. */
 async function medianTime(work: () => Promise<unknown>): Promise<number> {
   await work();
   const times: number[] = [];
-  for (let i = 0; i < repetitions; i++) {
-    collectGarbage();
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
+  for (let i = 0; i < repetitions; i++) times.push(await timeOf(work));
   return median(times);
 }
 
@@ -59,14 +62,8 @@ async function compare(ours: () => Promise<unknown>, floor: () => Promise<unknow
   const oursTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let i = 0; i < repetitions; i++) {
-    collectGarbage();
-    let start = performance.now();
-    await ours();
-    oursTimes.push(performance.now() - start);
-    collectGarbage();
-    start = performance.now();
-    await floor();
-    floorTimes.push(performance.now() - start);
+    oursTimes.push(await timeOf(ours));
+    floorTimes.push(await timeOf(floor));
   }
   return {
     ours: median(oursTimes),
