@@ -3,6 +3,7 @@
 
 import { platform } from '../src/platform';
 import { registerPlatform } from '../src/platform/register.web';
+import { createWebSaver } from '../src/platform/web/saver';
 import { connectOptions } from '../test/support/connect_options';
 
 export interface VisitRequest {
@@ -67,11 +68,48 @@ async function writeAndRead(name: string, size: number): Promise<{ file: string;
   return { file, same: back.length === size && back.every((byte, i) => byte === data[i]) };
 }
 
+/**
+ * Saves `size` bytes, half a MiB at a time as a download hands them over, through
+ * the save channel into a file of the private file system (as the picker would
+ * give it); what the channel refused with, and the files left once it gave up.
+ */
+async function saveToPrivateFile(
+  name: string,
+  size: number,
+): Promise<{ refused: string | null; left: string[] }> {
+  const root = await navigator.storage.getDirectory();
+  const page = window as unknown as { showSaveFilePicker?: unknown };
+  const picker = page.showSaveFilePicker;
+  page.showSaveFilePicker = () => root.getFileHandle(name, { create: true });
+  const channel = 'app.velmo.files/saver';
+  const saver = createWebSaver();
+  let handle: string;
+  try {
+    ({ handle } = (await saver.invoke(channel, 'create', { name })) as { handle: string });
+  } finally {
+    page.showSaveFilePicker = picker;
+  }
+  let refused: string | null = null;
+  try {
+    const part = new Uint8Array(512 * 1024).fill(0x5a);
+    for (let sent = 0; sent < size; sent += part.length) {
+      await saver.invoke(channel, 'write', { handle, bytes: part });
+    }
+    await saver.invoke(channel, 'close', { handle });
+  } catch (error) {
+    refused = (error as Error).message;
+    await saver.invoke(channel, 'abort', { handle });
+  }
+  const left: string[] = [];
+  for await (const entry of (root as unknown as { keys(): AsyncIterable<string> }).keys()) left.push(entry);
+  return { refused, left };
+}
+
 registerPlatform();
 let resumed = 0;
 platform().lifecycle.onResumed(() => {
   resumed++;
 });
-const harness = { visit, writeAndRead, resumed: () => resumed };
+const harness = { visit, writeAndRead, saveToPrivateFile, resumed: () => resumed };
 export type Harness = typeof harness;
 (window as unknown as { velmoHarness: Harness }).velmoHarness = harness;

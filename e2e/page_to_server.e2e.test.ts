@@ -150,6 +150,32 @@ describeWithChromium('the page in a real browser', () => {
     await page.close();
   }, 60_000);
 
+  test('a save the browser refuses for want of room says why, every time, and leaves nothing', async () => {
+    const page = await context.newPage();
+    const devTools = await context.newCDPSession(page);
+    const origin = new URL(shell.url).origin;
+    try {
+      await page.goto(shell.url);
+      await page.waitForFunction(() => 'velmoHarness' in window);
+      // A write longer than the browser's pipe can fail with the pipe's error instead, in some tries, not all.
+      for (let attempt = 0; attempt < 10; attempt++) {
+        await devTools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 * 1024 });
+        const saved = await page.evaluate(
+          (size) =>
+            (window as unknown as { velmoHarness: Harness }).velmoHarness.saveToPrivateFile(
+              'lleno.bin',
+              size,
+            ),
+          16 * 1024 * 1024,
+        );
+        expect(saved).toEqual({ refused: expect.stringMatching(/exceed its storage quota/), left: [] });
+      }
+    } finally {
+      await devTools.send('Storage.overrideQuotaForOrigin', { origin });
+      await page.close();
+    }
+  }, 60_000);
+
   test('a page from another origin cannot open the shell socket', async () => {
     const other = http.createServer((_, response) => response.end('<!doctype html><title>other</title>'));
     const otherPort = await listenOnLoopback(other);

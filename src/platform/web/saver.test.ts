@@ -77,16 +77,16 @@ describe("a picked file's writes", () => {
   test('are gathered into large writes, in order, and the rest goes with the close', async () => {
     const picked = pickedFile(true);
     const call = await open(picked.file);
-    const sent = Array.from({ length: 20 }, (_, index) => part(index));
+    const perWrite = PICKED_WRITE_BYTES / PART;
+    const sent = Array.from({ length: 2 * perWrite + 3 }, (_, index) => part(index));
     sent.push(part(99, 100));
     for (const bytes of sent) await call('write', { bytes });
     await call('close');
 
-    const perWrite = PICKED_WRITE_BYTES / PART;
     expect(picked.calls).toEqual([
       `write ${PICKED_WRITE_BYTES}`,
       `write ${PICKED_WRITE_BYTES}`,
-      `write ${(20 - 2 * perWrite) * PART + 100}`,
+      `write ${3 * PART + 100}`,
       'close',
     ]);
     const joined = (chunks: Uint8Array[]) => Buffer.concat(chunks.map((bytes) => Buffer.from(bytes)));

@@ -45,12 +45,16 @@ async function removeIfEmpty(picked: PickedFile): Promise<void> {
  * Each write to a picked file's writable stream goes from the page to the browser
  * and back before the next starts, and a page busy reading the download answers
  * late: the download's writes of half a MiB went at two thirds to three quarters
- * of the speed of the same writes alone. Gathered into writes of this size, two
+ * of the speed of the same writes alone. Gathered into writes of this size, four
  * handed over at once, a 1 GiB download went half as fast again.
+ *
+ * No larger: Chromium hands a write's bytes over through a pipe of 2 MiB, and a
+ * longer write that the browser refuses (a full disk, the origin's quota) can end
+ * as "Failed to write data to data pipe" instead of saying why.
  */
-export const PICKED_WRITE_BYTES = 4 * 1024 * 1024;
-/** Gathered writes with the stream at once: it starts the next as soon as one ends, while a third fills. */
-export const PICKED_WRITES_IN_FLIGHT = 2;
+export const PICKED_WRITE_BYTES = 2 * 1024 * 1024;
+/** Gathered writes with the stream at once: it starts the next as soon as one ends, while another fills. */
+export const PICKED_WRITES_IN_FLIGHT = 4;
 
 const ABANDONED = 'la descarga se abandonó';
 
