@@ -1,6 +1,7 @@
 // The page side of the browser test: the real browser binding, registered as the
 // app registers it, and one journey a test can drive through page.evaluate.
 
+import { FLUSH_BYTES, SAVER_CHANNEL } from '../src/download/file_saver';
 import { platform } from '../src/platform';
 import { registerPlatform } from '../src/platform/register.web';
 import { createWebSaver } from '../src/platform/web/saver';
@@ -69,9 +70,9 @@ async function writeAndRead(name: string, size: number): Promise<{ file: string;
 }
 
 /**
- * Saves `size` bytes, half a MiB at a time as a download hands them over, through
- * the save channel into a file of the private file system (as the picker would
- * give it); what the channel refused with, and the files left once it gave up.
+ * Saves `size` bytes, in the writes a download's sink makes, through the save
+ * channel into a file of the private file system (as the picker would give it);
+ * what the channel refused with, and the files left once it gave up.
  */
 async function saveToPrivateFile(
   name: string,
@@ -81,7 +82,7 @@ async function saveToPrivateFile(
   const page = window as unknown as { showSaveFilePicker?: unknown };
   const picker = page.showSaveFilePicker;
   page.showSaveFilePicker = () => root.getFileHandle(name, { create: true });
-  const channel = 'app.velmo.files/saver';
+  const channel = SAVER_CHANNEL;
   const saver = createWebSaver();
   let handle: string;
   try {
@@ -91,7 +92,7 @@ async function saveToPrivateFile(
   }
   let refused: string | null = null;
   try {
-    const part = new Uint8Array(512 * 1024).fill(0x5a);
+    const part = new Uint8Array(FLUSH_BYTES).fill(0x5a);
     for (let sent = 0; sent < size; sent += part.length) {
       await saver.invoke(channel, 'write', { handle, bytes: part });
     }

@@ -1,8 +1,6 @@
 import { settles } from '../../../test/support/wait';
+import { SAVER_CHANNEL as CHANNEL, FLUSH_BYTES as PART } from '../../download/file_saver';
 import { createWebSaver, PICKED_WRITE_BYTES, PICKED_WRITES_IN_FLIGHT } from './saver';
-
-const CHANNEL = 'app.velmo.files/saver';
-const PART = 512 * 1024;
 
 interface Deferred {
   bytes: Uint8Array;
