@@ -11,7 +11,7 @@ export interface TempPlatform {
   supportDir: string;
   tempDir: string;
   secureDir: string;
-  /** Deletes the directories. */
+  /** Deletes the directories, even while a write the test left behind (a cache's save) still lands in them. */
   remove(): void;
 }
 
@@ -27,7 +27,8 @@ export function createTempPlatform(prefix = 'velmo-test-'): TempPlatform {
     platform: createNodePlatform(dirs),
     root,
     ...dirs,
-    remove: () => rmSync(root, { recursive: true, force: true }),
+    // A file written during the removal makes a folder not empty at its turn; another try takes it too.
+    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }),
   };
 }
 
