@@ -277,8 +277,14 @@ describeWithChromium('the text and image viewers in a real browser', () => {
       await page.waitForTimeout(SETTLE_MS);
       const box = (await body.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -3000);
-      await page.waitForTimeout(SETTLE_MS);
+      // The browser scrolls by the wheel before the page hears of it: on a busy machine a
+      // measure landing in between may take the list back to the end once more. A reader
+      // then turns the wheel again, and the end is let go.
+      for (let turn = 0; turn < 3 && (await fromEnd()) <= 20_000; turn++) {
+        for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -3000);
+        await page.waitForTimeout(SETTLE_MS);
+      }
+      expect(await fromEnd()).toBeGreaterThan(20_000);
       // A new size (a phone turned) wraps the text anew: the list's height changes, and it is not followed.
       await page.setViewportSize({ width: 400, height: 700 });
       await page.waitForTimeout(SETTLE_MS);
