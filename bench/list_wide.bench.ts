@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     const longestTasks: number[] = [];
     const rounds = await interleavedRounds(ROUNDS, {
       page: async () => {
-        const figure = await figureFromChromium(shell);
+        const figure = await figureFromChromium(shell.url);
         checked(figure.received, ENTRIES);
         longestTasks.push(figure.longestTaskMs ?? Number.NaN);
         return figure.ms;

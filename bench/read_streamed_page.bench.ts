@@ -8,7 +8,9 @@
 // slows WebSocket traffic about twofold); the figure under Playwright is shown
 // beside it for comparison. A fourth figure, the browser binding driven from Node
 // through the same shell (both ends on this process's thread), tells the shell's
-// share of a gap from the browser's.
+// share of a gap from the browser's. A fifth, one WebSocket from a server that only
+// sends the same bytes to a page that only counts them, is the most a read through
+// the shell's socket can reach on this machine.
 
 import path from 'node:path';
 
@@ -18,6 +20,7 @@ import { launchBrowser } from '../e2e/browser';
 import { setPlatform } from '../src/platform';
 import { FilesConfig } from '../src/settings/config';
 import { connectFromNode } from '../test/support/shell_harness';
+import { type Carrier, startCarrier } from './support/carrier';
 import { figureFromChromium, figureFromPlaywright } from './support/page';
 import {
   interleavedRounds,
@@ -34,6 +37,7 @@ const GOAL = 0.5;
 
 async function main({ sshd, node, shell, remote, root }: ReadPageBench): Promise<void> {
   let context: BrowserContext | null = null;
+  let carrier: Carrier | null = null;
   try {
     // The page reads its settings from the shell's store, as the app does.
     const config = new FilesConfig(
@@ -52,12 +56,15 @@ async function main({ sshd, node, shell, remote, root }: ReadPageBench): Promise
     const nodeViaShell = await streamedReader(viaShell, config, remote, SIZE);
     context = await launchBrowser(root);
     const browser = context;
+    carrier = await startCarrier(SIZE);
+    const carrierUrl = carrier.url;
 
     const rounds = await interleavedRounds(ROUNDS, {
       node: inNode.run,
       nodeViaShell: nodeViaShell.run,
-      page: () => pageReadMs(figureFromChromium(shell), SIZE),
+      page: () => pageReadMs(figureFromChromium(shell.url), SIZE),
       playwright: () => pageReadMs(figureFromPlaywright(browser, shell), SIZE),
+      carrier: () => pageReadMs(figureFromChromium(carrierUrl), SIZE),
       opensshLogin: () => openSshBatch(sshd, ['pwd']),
       opensshGet: () => openSshBatch(sshd, ['pwd', `get ${remote} /dev/null`]),
     });
@@ -81,6 +88,10 @@ async function main({ sshd, node, shell, remote, root }: ReadPageBench): Promise
     line('Node, browser binding through the shell', best.nodeViaShell);
     line('Node, in-process binding', best.node);
     line('OpenSSH sftp get (login time taken off)', openssh);
+    line(
+      'for reference, one WebSocket from a server that only sends, to a page that only counts',
+      best.carrier,
+    );
     const toOpenSsh = mbps(best.page) / mbps(openssh);
     const median = (ours: number[], peer: number[]) => medianRoundRatio(ours, peer).toFixed(2);
     console.log("ratios: of the best runs, and the median of the rounds' own ratios");
@@ -93,10 +104,16 @@ async function main({ sshd, node, shell, remote, root }: ReadPageBench): Promise
         median(rounds.nodeViaShell, rounds.node),
     );
     console.log(
+      `ratio of that WebSocket alone/OpenSSH: ${ratio(best.carrier, openssh)}, ` +
+        `${median(rounds.carrier, opensshRounds)}; page/that WebSocket: ${ratio(best.page, best.carrier)}, ` +
+        median(rounds.page, rounds.carrier),
+    );
+    console.log(
       `ratio page/OpenSSH: ${toOpenSsh.toFixed(2)}, ${median(rounds.page, opensshRounds)} ` +
         `(goal ${GOAL.toFixed(1)}) ${verdict(toOpenSsh >= GOAL)}`,
     );
   } finally {
+    await carrier?.close();
     await context?.close();
   }
 }

@@ -84,7 +84,7 @@ async function main({ sshd, node, shell, remote }: ReadPageBench): Promise<void>
       const inNode = await streamedReader(node, config, remote, SIZE);
       const get = `get ${remote} /dev/null`;
       const rounds = await interleavedRounds(ROUNDS, {
-        page: () => pageReadMs(figureFromChromium(shell), SIZE),
+        page: () => pageReadMs(figureFromChromium(shell.url), SIZE),
         node: inNode.run,
         opensshOneGet: () => openSshBatch(login, ['pwd', get]),
         opensshMoreGets: () => openSshBatch(login, ['pwd', ...Array(1 + OPENSSH_GETS).fill(get)]),

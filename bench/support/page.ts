@@ -81,14 +81,15 @@ export function chromiumSkipReason(): string | null {
 }
 
 /**
- * Opens the shell's page in a Chromium of its own, started headless with its
- * console going to standard error, and gives the figure the page logged. The
- * browser gets a launch page's file name, never the address with the secret.
+ * Opens the page at `url` (the shell's, or another benchmark server's) in a
+ * Chromium of its own, started headless with its console going to standard error,
+ * and gives the figure the page logged. The browser gets a launch page's file
+ * name, never the address with the shell's secret.
  */
-export async function figureFromChromium(shell: Shell): Promise<PageResult> {
+export async function figureFromChromium(url: string): Promise<PageResult> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-bench-chromium-'));
   try {
-    const launchPage = await writeLaunchPage(dir, shell.url);
+    const launchPage = await writeLaunchPage(dir, url);
     const child = spawnDirectChromium(dir, launchPage);
     const figure = await new Promise<PageFigure>((resolve, reject) => {
       let pending = '';
