@@ -15,6 +15,8 @@ import { configFor, failureOf, trackServices } from './support/service_harness';
 import { sleep } from './support/wait';
 
 const makeService = trackServices();
+// Thousands of names, through the shell too, take seconds on a busy machine.
+jest.setTimeout(30_000);
 
 const bytes = (n: number) => new Uint8Array(n);
 

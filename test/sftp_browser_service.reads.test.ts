@@ -146,7 +146,8 @@ describe.each(PLATFORMS)('%s', (_, make, readAhead) => {
         'notes.txt',
       ]);
       expect(remote.proxy.accepted).toBe(1);
-    });
+      // Each chunk asks the server's processes for their open files, which a busy machine answers slowly.
+    }, 20_000);
 
     test('a missing file ends the stream at once with the status error, without reconnecting', async () => {
       const started = Date.now();

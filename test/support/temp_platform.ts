@@ -27,9 +27,26 @@ export function createTempPlatform(prefix = 'velmo-test-'): TempPlatform {
     platform: createNodePlatform(dirs),
     root,
     ...dirs,
-    // A file written during the removal makes a folder not empty at its turn; another try takes it too.
-    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }),
+    remove: () => removeWhileWritten(root),
   };
+}
+
+const REMOVAL_TRIES = 10;
+
+/**
+ * A file written during the removal makes its folder not empty at its turn, and
+ * the removal's own retries only try that folder again: the whole tree is taken
+ * again instead, files that landed meanwhile with it.
+ */
+function removeWhileWritten(root: string): void {
+  for (let tries = 1; ; tries++) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || tries === REMOVAL_TRIES) throw error;
+    }
+  }
 }
 
 /** A fresh temporary platform, registered for the duration of each test. */
