@@ -63,7 +63,11 @@ const EMPTY = new Uint8Array(0);
 
 // Replies wait in the batcher, not in the socket, once this much is unsent: what
 // comes meanwhile can still go ahead of the rest of a large reply.
-const UNSENT_BYTES_HIGH = 16 * MESSAGE_BYTES;
+export const UNSENT_BYTES_HIGH = 16 * MESSAGE_BYTES;
+
+// Replies go to the page in messages of 1 MiB: a page's WebSocket carries bulk
+// data at its best in large messages, and the page's decoder takes them whole.
+export const REPLY_MESSAGE_BYTES = 4 * MESSAGE_BYTES;
 
 type Answer = Pick<ShellReply, 'value' | 'eof'> & { body?: Uint8Array };
 
@@ -116,9 +120,7 @@ export class ShellSession {
         send: (message) => socket.send(message, () => this.batcher.resume()),
       },
       setImmediate,
-      // Replies go to the page in messages of 1 MiB: a page's WebSocket carries bulk
-      // data at its best in large messages, and the page's decoder takes them whole.
-      4 * MESSAGE_BYTES,
+      REPLY_MESSAGE_BYTES,
     );
     this.authTimer = setTimeout(() => this.close(CLOSE_UNAUTHORIZED), context.authTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));

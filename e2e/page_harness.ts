@@ -82,11 +82,10 @@ async function saveToPrivateFile(
   const page = window as unknown as { showSaveFilePicker?: unknown };
   const picker = page.showSaveFilePicker;
   page.showSaveFilePicker = () => root.getFileHandle(name, { create: true });
-  const channel = SAVER_CHANNEL;
   const saver = createWebSaver();
   let handle: string;
   try {
-    ({ handle } = (await saver.invoke(channel, 'create', { name })) as { handle: string });
+    ({ handle } = (await saver.invoke(SAVER_CHANNEL, 'create', { name })) as { handle: string });
   } finally {
     page.showSaveFilePicker = picker;
   }
@@ -94,12 +93,12 @@ async function saveToPrivateFile(
   try {
     const part = new Uint8Array(FLUSH_BYTES).fill(0x5a);
     for (let sent = 0; sent < size; sent += part.length) {
-      await saver.invoke(channel, 'write', { handle, bytes: part });
+      await saver.invoke(SAVER_CHANNEL, 'write', { handle, bytes: part });
     }
-    await saver.invoke(channel, 'close', { handle });
+    await saver.invoke(SAVER_CHANNEL, 'close', { handle });
   } catch (error) {
     refused = (error as Error).message;
-    await saver.invoke(channel, 'abort', { handle });
+    await saver.invoke(SAVER_CHANNEL, 'abort', { handle });
   }
   const left: string[] = [];
   for await (const entry of (root as unknown as { keys(): AsyncIterable<string> }).keys()) left.push(entry);

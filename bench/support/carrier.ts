@@ -8,13 +8,8 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer } from 'ws';
 
-import { MESSAGE_BYTES } from '../../src/platform/shell_wire';
+import { REPLY_MESSAGE_BYTES, UNSENT_BYTES_HIGH } from '../../desktop/shell_session';
 import { PAGE_FIGURE_MARK } from './page_figure';
-
-/** The shell's bulk replies go in messages of 1 MiB. */
-const SENT_MESSAGE_BYTES = 4 * MESSAGE_BYTES;
-/** Bytes handed to the socket ahead of what it has written, as the shell keeps its own. */
-const UNSENT_BYTES_HIGH = 16 * MESSAGE_BYTES;
 
 export interface Carrier {
   /** The counting page; each visit is sent `size` bytes afresh. */
@@ -45,9 +40,10 @@ export async function startCarrier(size: number): Promise<Carrier> {
     response.end(page);
   });
   const sockets = new WebSocketServer({ server });
-  const message = new Uint8Array(SENT_MESSAGE_BYTES).fill(0x5a);
+  const message = new Uint8Array(REPLY_MESSAGE_BYTES).fill(0x5a);
   sockets.on('connection', (socket) => {
     socket.once('message', () => {
+      // As the shell sends: no more than its own bound unsent in the socket.
       let left = size;
       let unsent = 0;
       const send = () => {
